@@ -1,0 +1,21 @@
+// `npm start`: the app against the development stack on loopback.
+import { createServer } from 'vite';
+
+import { defaultDevPorts } from '../src/config/settings';
+
+function envPort(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+const appPort = envPort('APP_PORT', defaultDevPorts.appPort);
+
+const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
+await vite.listen();
+console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
+
+const stop = () => {
+  void vite.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
