@@ -1,0 +1,84 @@
+// Loopback servers that misbehave on purpose, shared by the Node platform's tests.
+import * as net from 'node:net';
+import { Worker } from 'node:worker_threads';
+
+// Node accepts connections as soon as its event loop runs, so the listener lives on a worker
+// thread whose loop is blocked: the kernel's accept queue fills up and further SYNs are dropped.
+const stalledListener = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const server = net.createServer();
+server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+  parentPort.postMessage(server.address().port);
+  Atomics.wait(new Int32Array(workerData.stop), 0, 0);
+  server.close();
+  process.exit(0);
+});
+`;
+
+export interface StalledListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback port where connecting hangs: its accept queue is full and never drained.
+ * Connections that still fit in the queue are opened and held until `close`.
+ */
+export async function startStalledListener(): Promise<StalledListener> {
+  const stop = new SharedArrayBuffer(4);
+  const worker = new Worker(stalledListener, { eval: true, workerData: { stop } });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (value: number) => resolve(value));
+    worker.once('error', reject);
+  });
+  const held: net.Socket[] = [];
+  // Open connections until one hangs: then the queue is full (backlog 1 holds two on Linux).
+  for (let i = 0; i < 8; i++) {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    const connected = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 100);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    if (!connected) {
+      socket.destroy();
+      break;
+    }
+    held.push(socket);
+  }
+  return {
+    port,
+    async close() {
+      for (const socket of held) socket.destroy();
+      const flag = new Int32Array(stop);
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      await exited;
+    },
+  };
+}
+
+/** A port nothing listens on: bound once to learn a free number, then released. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== 'object' || address === null) throw new Error('No bound address');
+  return address.port;
+}
+
+/** What the promise rejected with; fails when it resolved instead. */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('Expected a rejection');
+}

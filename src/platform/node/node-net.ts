@@ -1,0 +1,190 @@
+import * as net from 'node:net';
+
+import {
+  type ConnectOptions,
+  type Net,
+  NetError,
+  type TcpServer,
+  type TcpSocket,
+  type Unsubscribe,
+} from '../ports';
+import { toNetError } from './node-errors';
+
+class Listeners<T extends unknown[]> {
+  readonly #set = new Set<(...args: T) => void>();
+
+  get size(): number {
+    return this.#set.size;
+  }
+
+  add(listener: (...args: T) => void, onChange?: () => void): Unsubscribe {
+    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
+    const entry = (...args: T) => listener(...args);
+    this.#set.add(entry);
+    onChange?.();
+    return () => {
+      if (this.#set.delete(entry)) onChange?.();
+    };
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.#set]) listener(...args);
+  }
+}
+
+/**
+ * A `node:net` socket behind the `TcpSocket` port.
+ *
+ * Bytes are never dropped for want of a listener: the socket is held paused while nobody is
+ * subscribed to data (the kernel then pushes back on the peer) and flows once someone is, unless
+ * `pause` was called. Because Node reports the peer's end only after every byte was read, `onEnd`
+ * fires only on a socket whose data is being consumed.
+ */
+export class NodeTcpSocket implements TcpSocket {
+  readonly remoteAddress: string | null;
+  readonly remotePort: number | null;
+  readonly localAddress: string | null;
+  readonly localPort: number | null;
+
+  readonly #socket: net.Socket;
+  readonly #data = new Listeners<[Uint8Array]>();
+  readonly #end = new Listeners<[]>();
+  readonly #error = new Listeners<[Error]>();
+  readonly #close = new Listeners<[]>();
+  readonly #drain = new Listeners<[]>();
+  #paused = false;
+
+  constructor(socket: net.Socket) {
+    this.#socket = socket;
+    this.remoteAddress = socket.remoteAddress ?? null;
+    this.remotePort = socket.remotePort ?? null;
+    this.localAddress = socket.localAddress ?? null;
+    this.localPort = socket.localPort ?? null;
+
+    // Paused before the data handler is attached, so attaching it does not start the flow.
+    socket.pause();
+    socket.on('data', (chunk: Buffer) => {
+      this.#data.emit(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    });
+    socket.on('end', () => this.#end.emit());
+    socket.on('error', (error) => this.#error.emit(toNetError(error, 'Socket failed')));
+    socket.on('close', () => this.#close.emit());
+    socket.on('drain', () => this.#drain.emit());
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    return this.#data.add(listener, () => this.#updateFlow());
+  }
+
+  onEnd(listener: () => void): Unsubscribe {
+    return this.#end.add(listener);
+  }
+
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.#error.add(listener);
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    return this.#close.add(listener);
+  }
+
+  onDrain(listener: () => void): Unsubscribe {
+    return this.#drain.add(listener);
+  }
+
+  write(chunk: Uint8Array): boolean {
+    if (this.#socket.destroyed || this.#socket.writableEnded) return false;
+    return this.#socket.write(chunk);
+  }
+
+  pause(): void {
+    this.#paused = true;
+    this.#updateFlow();
+  }
+
+  resume(): void {
+    this.#paused = false;
+    this.#updateFlow();
+  }
+
+  end(): void {
+    this.#socket.end();
+  }
+
+  destroy(): void {
+    this.#socket.destroy();
+  }
+
+  #updateFlow(): void {
+    if (this.#data.size > 0 && !this.#paused) this.#socket.resume();
+    else this.#socket.pause();
+  }
+}
+
+class NodeTcpServer implements TcpServer {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    private readonly server: net.Server,
+  ) {}
+
+  close(): Promise<void> {
+    if (!this.server.listening) return Promise.resolve();
+    // Node's own close callback waits for every accepted socket to end; those belong to whoever
+    // took them, so we resolve once the listening socket itself is released.
+    this.server.close();
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** TCP over `node:net`. Both directions may be half-closed independently. */
+export class NodeNet implements Net {
+  connect(host: string, port: number, options: ConnectOptions): Promise<TcpSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port, allowHalfOpen: true });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(
+          new NetError(
+            'timeout',
+            `Connect to ${host}:${port} timed out after ${options.timeoutMs} ms`,
+          ),
+        );
+      }, options.timeoutMs);
+      const onError = (error: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(toNetError(error, `Connect to ${host}:${port} failed`));
+      };
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', onError);
+        resolve(new NodeTcpSocket(socket));
+      });
+    });
+  }
+
+  listen(
+    host: string,
+    port: number,
+    onConnection: (socket: TcpSocket) => void,
+  ): Promise<TcpServer> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+        onConnection(new NodeTcpSocket(socket));
+      });
+      server.once('error', (error) =>
+        reject(toNetError(error, `Listen on ${host}:${port} failed`)),
+      );
+      server.listen({ host, port }, () => {
+        // Later listener errors (rare: accept failures) must not crash the process.
+        server.removeAllListeners('error');
+        server.on('error', () => {});
+        const address = server.address();
+        const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+        resolve(new NodeTcpServer(host, boundPort, server));
+      });
+    });
+  }
+}
