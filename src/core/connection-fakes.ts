@@ -1,0 +1,278 @@
+// Scripted stand-ins for the network and the native VPN host, for tests and the benchmark of the
+// connection engine. They answer, refuse, time out or stay silent as told.
+
+import { AuthSession } from '../auth/account';
+import {
+  type ChannelValue,
+  type Clock,
+  type EventChannel,
+  type MethodChannel,
+  type NativeChannels,
+  type Net,
+  NetError,
+  type TcpServer,
+  type TcpSocket,
+  type Unsubscribe,
+} from '../platform/ports';
+
+/** How a scripted address answers a TCP connect. */
+export type NetAnswer =
+  | { readonly kind: 'accept'; readonly afterMs: number }
+  | { readonly kind: 'refuse'; readonly afterMs?: number }
+  /** Nothing answers; the connect fails when its own time limit runs out. */
+  | { readonly kind: 'silent' };
+
+export const accept = (afterMs = 0): NetAnswer => ({ kind: 'accept', afterMs });
+export const refuse: NetAnswer = { kind: 'refuse' };
+export const silent: NetAnswer = { kind: 'silent' };
+
+class ScriptedSocket implements TcpSocket {
+  readonly localAddress = '127.0.0.1';
+  readonly localPort = 40000;
+  destroyed = false;
+  constructor(
+    readonly remoteAddress: string,
+    readonly remotePort: number,
+  ) {}
+  onData(): Unsubscribe {
+    return () => {};
+  }
+  onEnd(): Unsubscribe {
+    return () => {};
+  }
+  onError(): Unsubscribe {
+    return () => {};
+  }
+  onClose(): Unsubscribe {
+    return () => {};
+  }
+  onDrain(): Unsubscribe {
+    return () => {};
+  }
+  write(): boolean {
+    return true;
+  }
+  pause(): void {}
+  resume(): void {}
+  end(): void {
+    this.destroyed = true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A `Net` whose answers per "host:port" are scripted; unscripted addresses refuse. */
+export class ScriptedNet implements Net {
+  readonly #clock: Clock;
+  readonly #answers = new Map<string, NetAnswer | ((dial: number) => NetAnswer)>();
+  /** Every dialled "host:port", in order. */
+  readonly dials: string[] = [];
+  readonly sockets: ScriptedSocket[] = [];
+
+  constructor(clock: Clock, answers: Readonly<Record<string, NetAnswer>> = {}) {
+    this.#clock = clock;
+    for (const [k, v] of Object.entries(answers)) this.#answers.set(k, v);
+  }
+
+  /** Scripts an address; a function gets the number of earlier dials to it. */
+  answer(hostPort: string, answer: NetAnswer | ((dial: number) => NetAnswer)): void {
+    this.#answers.set(hostPort, answer);
+  }
+
+  connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpSocket> {
+    const key = `${host}:${port}`;
+    const earlier = this.dials.filter((d) => d === key).length;
+    this.dials.push(key);
+    const script = this.#answers.get(key) ?? refuse;
+    const answer = typeof script === 'function' ? script(earlier) : script;
+    return new Promise((resolve, reject) => {
+      const timeout = () => reject(new NetError('timeout', `connect to ${key} timed out`));
+      if (answer.kind === 'silent') {
+        this.#clock.setTimeout(timeout, options.timeoutMs);
+        return;
+      }
+      const after = answer.afterMs ?? 0;
+      if (after > options.timeoutMs) {
+        this.#clock.setTimeout(timeout, options.timeoutMs);
+        return;
+      }
+      const settle = () => {
+        if (answer.kind === 'refuse') {
+          reject(new NetError('refused', `connect to ${key} refused`));
+          return;
+        }
+        const socket = new ScriptedSocket(host, port);
+        this.sockets.push(socket);
+        resolve(socket);
+      };
+      if (after === 0) settle();
+      else this.#clock.setTimeout(settle, after);
+    });
+  }
+
+  listen(): Promise<TcpServer> {
+    return Promise.reject(new NetError('other', 'ScriptedNet does not listen'));
+  }
+}
+
+/** What the scripted native host does when asked to `connect`. */
+export type HostConnectAnswer =
+  /** Sends "connected" after the given delay. */
+  | { readonly kind: 'connected'; readonly afterMs: number }
+  /** Sends "error" with a message. */
+  | { readonly kind: 'error'; readonly afterMs: number; readonly message: string }
+  /** Starts and never reports. */
+  | { readonly kind: 'nothing' }
+  /** The call itself fails. */
+  | { readonly kind: 'fail'; readonly message: string };
+
+export interface HostCall {
+  readonly method: string;
+  readonly args: ChannelValue | undefined;
+}
+
+/**
+ * The `/vpn` and `/vpn_events` channels of a native host whose connect outcomes are scripted per
+ * protocol. It sends "disconnected" when asked to disconnect a running tunnel.
+ */
+export class ScriptedVpnHost implements NativeChannels {
+  readonly #clock: Clock;
+  readonly #appId: string;
+  readonly calls: HostCall[] = [];
+  readonly connectAnswers = new Map<string, HostConnectAnswer>();
+  prepareAnswer: ChannelValue | Error = true;
+  status = 'disconnected';
+  connectedInfo: ChannelValue = null;
+  #listeners: Array<(event: ChannelValue) => void> = [];
+
+  constructor(clock: Clock, appId: string) {
+    this.#clock = clock;
+    this.#appId = appId;
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.length;
+  }
+
+  /** The arguments of every `connect` call, in order. */
+  get connects(): ReadonlyArray<{ readonly [key: string]: ChannelValue }> {
+    return this.calls
+      .filter((c) => c.method === 'connect')
+      .map((c) => (isMap(c.args) ? c.args : {}));
+  }
+
+  /** Sends an event as the host would. */
+  emit(state: string, errorMsg?: string): void {
+    this.status = state;
+    const event: ChannelValue = errorMsg === undefined ? { state } : { state, error_msg: errorMsg };
+    for (const l of [...this.#listeners]) l(event);
+  }
+
+  method(name: string): MethodChannel {
+    if (name !== `${this.#appId}/vpn`) {
+      return { invoke: () => Promise.reject(new Error(`no channel ${name}`)) };
+    }
+    return { invoke: (method, args) => this.#invoke(method, args) };
+  }
+
+  events(name: string): EventChannel {
+    return {
+      listen: (onEvent) => {
+        if (name !== `${this.#appId}/vpn_events`) return () => {};
+        this.#listeners.push(onEvent);
+        return () => {
+          this.#listeners = this.#listeners.filter((l) => l !== onEvent);
+        };
+      },
+    };
+  }
+
+  #invoke(method: string, args: ChannelValue | undefined): Promise<ChannelValue> {
+    this.calls.push({ method, args });
+    switch (method) {
+      case 'prepare':
+        return this.prepareAnswer instanceof Error
+          ? Promise.reject(this.prepareAnswer)
+          : Promise.resolve(this.prepareAnswer);
+      case 'connect':
+        return this.#connect(isMap(args) ? args : {});
+      case 'disconnect':
+        if (this.status !== 'disconnected') this.emit('disconnected');
+        return Promise.resolve(null);
+      case 'getStatus':
+        return Promise.resolve(this.status);
+      case 'getConnectedInfo':
+        return Promise.resolve(this.connectedInfo);
+      default:
+        return Promise.reject(new Error(`unknown method ${method}`));
+    }
+  }
+
+  #connect(args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
+    const protocol = typeof args['protocol'] === 'string' ? args['protocol'] : '';
+    const answer = this.connectAnswers.get(protocol) ?? { kind: 'nothing' };
+    if (answer.kind === 'fail') return Promise.reject(new Error(answer.message));
+    this.status = 'connecting';
+    if (answer.kind === 'connected') {
+      this.#later(answer.afterMs, () => this.emit('connected'));
+    } else if (answer.kind === 'error') {
+      this.#later(answer.afterMs, () => this.emit('error', answer.message));
+    }
+    return Promise.resolve(null);
+  }
+
+  #later(ms: number, action: () => void): void {
+    // Even an immediate answer comes after the call has returned, as a real host's event does.
+    this.#clock.setTimeout(action, ms);
+  }
+}
+
+function isMap(value: ChannelValue | undefined): value is { readonly [key: string]: ChannelValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const MAIN_HOST = '203.0.113.50';
+export const RELAY_HOST = '203.0.113.60';
+export const PERSONAL_HOST = '203.0.113.70';
+
+/** A usable VLESS-REALITY link to the host. */
+export function vlessLink(host: string, port = 443, extra = ''): string {
+  return `vless://11111111-2222-3333-4444-555555555555@${host}:${port}?security=reality&type=tcp&pbk=PUBKEY&sid=ab12&sni=www.example.com${extra}`;
+}
+
+export interface SessionFixture {
+  /** One map per device: protocol id → key value. */
+  readonly devices: ReadonlyArray<Readonly<Record<string, string>>>;
+  /** Relay of the main server entry; none gives a main entry without relay. */
+  readonly relay?: { readonly host: string; readonly port: number } | null;
+  /** The shared personal server's link; with it the account may use that server. */
+  readonly personalVless?: string | null;
+}
+
+/** A session in the stored shape, built from per-device key maps. */
+export function sessionFixture(f: SessionFixture): AuthSession {
+  const servers: ChannelValue[] = [
+    {
+      id: 'main',
+      name: 'Main',
+      tags: ['main'],
+      relay_host: f.relay === undefined ? RELAY_HOST : (f.relay?.host ?? null),
+      relay_port: f.relay === undefined ? 4445 : (f.relay?.port ?? null),
+    },
+  ];
+  if (f.personalVless) {
+    servers.push({ id: 'p', name: 'Personal', tags: ['personal'], vless_key: f.personalVless });
+  }
+  return AuthSession.fromJson({
+    userId: 1,
+    displayName: 'Test',
+    devices: f.devices.map((keys, i) => ({
+      id: i + 1,
+      name: `Device ${i + 1}`,
+      keys: Object.entries(keys).map(([type, value]) => ({ type, value })),
+    })),
+    personal213Access: Boolean(f.personalVless),
+    servers,
+  });
+}
