@@ -185,6 +185,28 @@ export interface NativeChannels {
   events(name: string): EventChannel;
 }
 
+/** The channel suffixes the native host serves, after the application identifier. */
+export type NativeChannelSuffix = '/vpn' | '/vpn_events' | '/apps' | '/update' | '/crash_log';
+
+export function nativeChannelName(appId: string, suffix: NativeChannelSuffix): string {
+  return appId + suffix;
+}
+
+/**
+ * A method call the native host answered with a failure (`code` is the host's), or one that
+ * never reached it (`code` "unavailable").
+ */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // SSH
 // ---------------------------------------------------------------------------------------------
