@@ -116,6 +116,12 @@ describe('NodeHttpTransport failures', () => {
     expect(await failureKind(transport.send({ method: 'GET', url: 'ftp://127.0.0.1/' }))).toBe(
       'unknown',
     );
+    const badHeader = transport.send({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/',
+      headers: { 'x-a': 'a\nb' },
+    });
+    expect(await failureKind(badHeader)).toBe('unknown');
   });
 
   it.each([

@@ -48,7 +48,7 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string>
   return record;
 }
 
-function concat(chunks: readonly Buffer[], length: number): Uint8Array {
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -58,137 +58,181 @@ function concat(chunks: readonly Buffer[], length: number): Uint8Array {
   return body;
 }
 
+export interface ResponseHead {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 /**
- * HTTP(S) over `node:http`: one connection per request, so the connect time-out always measures
- * a real connect (TCP and, for https, the TLS handshake).
+ * Receives a response body piece by piece. A returned promise holds the body back until it
+ * settles; a rejection fails the request with that error.
  */
-export class NodeHttpTransport implements HttpTransport {
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const { signal } = request;
-      if (signal?.aborted) {
-        reject(new TransportError('cancel', 'HTTP request cancelled'));
-        return;
-      }
+export type BodySink = (chunk: Uint8Array, head: ResponseHead) => void | Promise<void>;
 
-      let url: URL;
-      try {
-        url = new URL(request.url);
-      } catch (error) {
-        reject(new TransportError('unknown', `Invalid URL: ${request.url}`, { cause: error }));
-        return;
-      }
-      const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (client === null) {
-        reject(new TransportError('unknown', `Unsupported URL scheme: ${url.protocol}`));
-        return;
-      }
+/**
+ * One HTTP(S) exchange over `node:http`, handing the body to `sink` as it arrives. Resolves with
+ * the status and headers once the body has ended. One connection per request, so the connect
+ * time-out always measures a real connect (TCP and, for https, the TLS handshake).
+ */
+export function exchange(request: HttpRequest, sink: BodySink): Promise<ResponseHead> {
+  return new Promise((resolve, reject) => {
+    const { signal } = request;
+    if (signal?.aborted) {
+      reject(new TransportError('cancel', 'HTTP request cancelled'));
+      return;
+    }
 
-      const timers: ReturnType<typeof setTimeout>[] = [];
-      let settled = false;
-      const cleanup = () => {
-        settled = true;
-        for (const timer of timers) clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-      };
-      const fail = (error: TransportError) => {
-        if (settled) return;
-        cleanup();
-        reject(error);
-        req.destroy();
-      };
-      const limit = (ms: number | undefined, failure: () => TransportError) => {
-        if (ms === undefined) return null;
-        const timer = setTimeout(() => fail(failure()), ms);
-        timers.push(timer);
-        return timer;
-      };
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      reject(new TransportError('unknown', `Invalid URL: ${request.url}`, { cause: error }));
+      return;
+    }
+    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (client === null) {
+      reject(new TransportError('unknown', `Unsupported URL scheme: ${url.protocol}`));
+      return;
+    }
 
-      const body = request.body ?? null;
-      const headers: Record<string, string> = { ...request.headers };
-      if (
-        body !== null &&
-        !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')
-      ) {
-        headers['content-length'] = String(body.byteLength);
-      }
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let settled = false;
+    const cleanup = () => {
+      settled = true;
+      for (const timer of timers) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      cleanup();
+      reject(error);
+      req.destroy();
+    };
+    const limit = (ms: number | undefined, failure: () => TransportError) => {
+      if (ms === undefined) return null;
+      const timer = setTimeout(() => fail(failure()), ms);
+      timers.push(timer);
+      return timer;
+    };
 
-      const req = client.request(url, { method: request.method, headers, agent: false });
-      const onAbort = () => fail(new TransportError('cancel', 'HTTP request cancelled'));
-      signal?.addEventListener('abort', onAbort, { once: true });
+    const body = request.body ?? null;
+    const headers: Record<string, string> = { ...request.headers };
+    if (body !== null && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+      headers['content-length'] = String(body.byteLength);
+    }
 
-      const connectTimer = limit(
-        request.connectTimeoutMs,
+    let req: http.ClientRequest;
+    try {
+      req = client.request(url, { method: request.method, headers, agent: false });
+    } catch (error) {
+      // Malformed headers are refused before anything is sent.
+      reject(new TransportError('unknown', 'HTTP request could not be built', { cause: error }));
+      return;
+    }
+    const onAbort = () => fail(new TransportError('cancel', 'HTTP request cancelled'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const connectTimer = limit(
+      request.connectTimeoutMs,
+      () =>
+        new TransportError(
+          'connectionTimeout',
+          `Connecting to ${url.host} timed out after ${request.connectTimeoutMs} ms`,
+        ),
+    );
+    const onConnected = () => {
+      if (connectTimer !== null) clearTimeout(connectTimer);
+      limit(
+        request.receiveTimeoutMs,
         () =>
           new TransportError(
-            'connectionTimeout',
-            `Connecting to ${url.host} timed out after ${request.connectTimeoutMs} ms`,
+            'receiveTimeout',
+            `No complete response from ${url.host} within ${request.receiveTimeoutMs} ms`,
           ),
       );
-      const onConnected = () => {
-        if (connectTimer !== null) clearTimeout(connectTimer);
-        limit(
-          request.receiveTimeoutMs,
-          () =>
-            new TransportError(
-              'receiveTimeout',
-              `No complete response from ${url.host} within ${request.receiveTimeoutMs} ms`,
-            ),
-        );
-        const sendTimer = limit(
-          request.sendTimeoutMs,
-          () =>
-            new TransportError(
-              'sendTimeout',
-              `Sending to ${url.host} took longer than ${request.sendTimeoutMs} ms`,
-            ),
-        );
-        if (sendTimer !== null) req.once('finish', () => clearTimeout(sendTimer));
-      };
-      req.once('socket', (socket: Socket) => {
-        if (url.protocol === 'https:') socket.once('secureConnect', onConnected);
-        else if (socket.connecting) socket.once('connect', onConnected);
-        else onConnected();
-      });
-
-      req.on('error', (error) => fail(transportErrorFrom(error)));
-      req.on('response', (res) => {
-        const header = res.headers['content-length'];
-        const parsed = header === undefined ? NaN : Number(header);
-        const total = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
-        const chunks: Buffer[] = [];
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          chunks.push(chunk);
-          received += chunk.byteLength;
-          try {
-            request.onReceiveProgress?.(received, total);
-          } catch (error) {
-            fail(new TransportError('unknown', 'Progress listener failed', { cause: error }));
-          }
-        });
-        res.on('error', (error) => fail(transportErrorFrom(error)));
-        res.on('aborted', () =>
-          fail(new TransportError('connectionError', 'Connection closed before the body ended')),
-        );
-        res.on('end', () => {
-          if (settled) return;
-          // Node ends a body that was cut short without an error; the length tells.
-          if (!res.complete) {
-            fail(new TransportError('connectionError', 'Connection closed before the body ended'));
-            return;
-          }
-          cleanup();
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: headerRecord(res.headers),
-            body: concat(chunks, received),
-          });
-        });
-      });
-
-      req.end(body ?? undefined);
+      const sendTimer = limit(
+        request.sendTimeoutMs,
+        () =>
+          new TransportError(
+            'sendTimeout',
+            `Sending to ${url.host} took longer than ${request.sendTimeoutMs} ms`,
+          ),
+      );
+      if (sendTimer !== null) req.once('finish', () => clearTimeout(sendTimer));
+    };
+    req.once('socket', (socket: Socket) => {
+      if (url.protocol === 'https:') socket.once('secureConnect', onConnected);
+      else if (socket.connecting) socket.once('connect', onConnected);
+      else onConnected();
     });
+
+    req.on('error', (error) => fail(transportErrorFrom(error)));
+    req.on('response', (res) => {
+      const head: ResponseHead = {
+        status: res.statusCode ?? 0,
+        headers: headerRecord(res.headers),
+      };
+      const header = res.headers['content-length'];
+      const parsed = header === undefined ? NaN : Number(header);
+      const total = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
+      let received = 0;
+      let writing: Promise<void> = Promise.resolve();
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.byteLength;
+        try {
+          request.onReceiveProgress?.(received, total);
+          const pending = sink(
+            new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+            head,
+          );
+          if (pending !== undefined) {
+            res.pause();
+            writing = pending.then(
+              () => void res.resume(),
+              (error: unknown) => fail(asError(error)),
+            );
+          }
+        } catch (error) {
+          fail(asError(error));
+        }
+      });
+      res.on('error', (error) => fail(transportErrorFrom(error)));
+      res.on('aborted', () =>
+        fail(new TransportError('connectionError', 'Connection closed before the body ended')),
+      );
+      res.on('end', () => {
+        if (settled) return;
+        // Node ends a body that was cut short without an error; the length tells.
+        if (!res.complete) {
+          fail(new TransportError('connectionError', 'Connection closed before the body ended'));
+          return;
+        }
+        void writing.then(() => {
+          if (settled) return;
+          cleanup();
+          resolve(head);
+        });
+      });
+    });
+
+    req.end(body ?? undefined);
+  });
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** HTTP(S) over `node:http`, reading the whole body into memory. */
+export class NodeHttpTransport implements HttpTransport {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    const head = await exchange(request, (chunk) => {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    });
+    return { ...head, body: concat(chunks, length) };
   }
 }
