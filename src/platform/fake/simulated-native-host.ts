@@ -66,9 +66,12 @@ const nonEmpty = (v: ChannelValue | undefined): boolean => typeof v === 'string'
 const isPort = (v: ChannelValue | undefined): boolean =>
   typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536;
 
-function first(v: ChannelValue | undefined): ChannelValue | undefined {
-  return Array.isArray(v) ? (v as readonly ChannelValue[])[0] : undefined;
+function list(v: ChannelValue | undefined): readonly ChannelValue[] {
+  const items: readonly ChannelValue[] | null = Array.isArray(v) ? v : null;
+  return items ?? [];
 }
+
+const first = (v: ChannelValue | undefined): ChannelValue | undefined => list(v)[0];
 
 /**
  * Checks `config_json` the way the engine would before starting; the reason it would refuse,
@@ -80,7 +83,7 @@ export function engineConfigProblem(protocol: string, configJson: string): strin
     case 'xray':
     case 'xray_xhttp': {
       if (config === null) return 'xray: config is not a JSON object';
-      const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
+      const inbounds = list(config.inbounds);
       const socks = inbounds.some(
         (i) => isMap(i) && i.protocol === 'socks' && i.listen === '127.0.0.1' && i.port === 10808,
       );
