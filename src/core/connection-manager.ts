@@ -1,0 +1,767 @@
+// The one object that connects the phone: picks the smart key and its path, orders the candidate
+// protocols, tries them through the native bridge, confirms each tunnel with an internet check,
+// and afterwards watches the tunnel (watchdog) and moves it to a faster path (optimiser).
+
+import type { AuthDevice, AuthSession } from '../auth/account';
+import type { VpnFeatures } from '../features/vpn-features';
+import type { Clock, Net, Unsubscribe } from '../platform/ports';
+import type { ProbeResult } from '../services/probe-service';
+import type { VpnPlatformService, VpnStateEvent } from '../services/vpn-service';
+import type { ConnectionLog } from './connection-log';
+import type { LumekKey, SmartKeySettings } from './lumek-key';
+import {
+  bestLatency,
+  bestScore,
+  candidateOrder,
+  clampIndex,
+  configMap,
+  connectErrors,
+  failureText,
+  rankPaths,
+  reachableByLatency,
+  type ServerMode,
+} from './path-choice';
+
+export type { ServerMode } from './path-choice';
+
+/** The manager's view, in the order screens compare by position. */
+export const vpnStatuses = [
+  'disconnected',
+  'connecting',
+  'verifying',
+  'connected',
+  'error',
+] as const;
+export type VpnStatus = (typeof vpnStatuses)[number];
+
+export function vpnStatusIndex(status: VpnStatus): number {
+  return vpnStatuses.indexOf(status);
+}
+
+export type VpnManagerState =
+  | { readonly status: 'disconnected' }
+  /** `protocol` is null before the smart key or the first candidate is taken up. */
+  | { readonly status: 'connecting'; readonly protocol: string | null }
+  /** The tunnel is up and the internet check runs. */
+  | { readonly status: 'verifying'; readonly protocol: string }
+  | {
+      readonly status: 'connected';
+      readonly protocol: string;
+      readonly serverHost: string;
+      /** From the start of `connect`; null for tunnels the manager found or switched. */
+      readonly connectMs: number | null;
+    }
+  | {
+      readonly status: 'error';
+      readonly errorMessage: string;
+      readonly connectMs: number | null;
+    };
+
+/** What the manager needs of the native bridge. */
+export type VpnBridge = Pick<
+  VpnPlatformService,
+  'prepare' | 'connect' | 'disconnect' | 'getStatus' | 'getConnectedInfo' | 'stateStream'
+>;
+
+/** The key-to-engine-configuration rules the manager hands to the native host. */
+export interface EngineConfig {
+  buildConfigJson(protocol: string, value: string, features: VpnFeatures | null): string;
+  extractHost(value: string): string;
+  extractPort(value: string): number;
+  /** The value with a VLESS host name replaced by its address; never fails. */
+  preResolveVlessHost(value: string): Promise<string>;
+}
+
+export interface ConnectionManagerDeps {
+  readonly platform: VpnBridge;
+  readonly net: Net;
+  readonly clock: Clock;
+  readonly engine: EngineConfig;
+  readonly keySettings: SmartKeySettings;
+  readonly log: ConnectionLog;
+}
+
+export interface ConnectRequest {
+  readonly session: AuthSession;
+  readonly probe?: ProbeResult | null;
+  readonly deviceIndex: number;
+  readonly features?: VpnFeatures | null;
+  /** A protocol forced in the settings; null for the automatic choice. */
+  readonly forcedProtocol?: string | null;
+  readonly protocolOrder: readonly string[];
+  readonly serverMode: ServerMode;
+}
+
+/** A stream of states: a listener gets the states published after it subscribed. */
+export interface StateStream<T> {
+  listen(listener: (state: T) => void): Unsubscribe;
+}
+
+export const CONNECT_TIMEOUT_MS = 8000;
+export const VERIFY_PAUSE_MS = 1500;
+export const CANDIDATE_PAUSE_MS = 300;
+export const SWITCH_PAUSE_MS = 300;
+export const SMART_PROBE_LIMIT_MS = 6000;
+export const PICK_PROBE_LIMIT_MS = 5000;
+export const INTERNET_TRIES = 3;
+export const INTERNET_TRY_TIMEOUT_MS = 4000;
+export const INTERNET_RETRY_GAP_MS = 1000;
+export const WATCHDOG_PERIOD_MS = 45_000;
+export const OPTIMIZER_PERIOD_MS = 60_000;
+/** Another server must answer this much faster before the tunnel moves there. */
+export const SERVER_SWITCH_MARGIN_MS = 300;
+/** The smart key must answer this much faster than AmneziaWG reaches the internet. */
+export const AWG_UPGRADE_MARGIN_MS = 200;
+const INTERNET_HOST = '1.1.1.1';
+const INTERNET_PORT = 443;
+
+/** What the optimiser works on, left behind by the last successful connect. */
+interface OptimizerContext {
+  readonly session: AuthSession;
+  readonly deviceIndex: number;
+  readonly features: VpnFeatures | null;
+  readonly serverMode: ServerMode;
+  readonly protocol: string;
+  readonly onPersonal: boolean;
+}
+
+const TIMED_OUT = Symbol('timedOut');
+
+class Broadcast<T> implements StateStream<T> {
+  #listeners: Array<(state: T) => void> = [];
+  #closed = false;
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  listen(listener: (state: T) => void): Unsubscribe {
+    if (this.#closed) return () => {};
+    this.#listeners = [...this.#listeners, listener];
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
+  }
+
+  add(state: T): void {
+    if (this.#closed) return;
+    for (const listener of this.#listeners) {
+      try {
+        listener(state);
+      } catch (error) {
+        // One broken listener must not stop the connect; the failure still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#listeners = [];
+  }
+}
+
+export class ConnectionManager {
+  readonly #platform: VpnBridge;
+  readonly #net: Net;
+  readonly #clock: Clock;
+  readonly #engine: EngineConfig;
+  readonly #keySettings: SmartKeySettings;
+  readonly #log: ConnectionLog;
+  readonly #stream = new Broadcast<VpnManagerState>();
+  /** Aborted by `dispose`: every wait of the manager ends with it. */
+  readonly #lifetime = new AbortController();
+  readonly #platformSub: Unsubscribe;
+  #state: VpnManagerState = { status: 'disconnected' };
+  #published = false;
+  #attemptId = 0;
+  #watchdog: Unsubscribe | null = null;
+  #optimizer: Unsubscribe | null = null;
+  #context: OptimizerContext | null = null;
+  /** A tunnel switch is under way; a second optimiser pass must not start another. */
+  #switching = false;
+
+  /** Set by the home screen before each connect: the smart path's outcome. */
+  onPathResult: ((path: string, success: boolean) => void) | null = null;
+  /** Set by the home screen before each connect: each candidate's outcome. */
+  onProtocolResult: ((protocol: string, success: boolean) => void) | null = null;
+
+  constructor(deps: ConnectionManagerDeps) {
+    this.#platform = deps.platform;
+    this.#net = deps.net;
+    this.#clock = deps.clock;
+    this.#engine = deps.engine;
+    this.#keySettings = deps.keySettings;
+    this.#log = deps.log;
+    this.#platformSub = this.#platform.stateStream.listen((event) => this.#onPlatformEvent(event));
+    void Promise.resolve().then(() => this.#syncInitialState());
+  }
+
+  /** The last published state. */
+  get state(): VpnManagerState {
+    return this.#state;
+  }
+
+  /** True once anything has been published. */
+  get hasPublished(): boolean {
+    return this.#published;
+  }
+
+  get stateStream(): StateStream<VpnManagerState> {
+    return this.#stream;
+  }
+
+  get #disposed(): boolean {
+    return this.#lifetime.signal.aborted;
+  }
+
+  /** Finishes when the attempt is over; the outcome is published, never thrown. */
+  async connect(request: ConnectRequest): Promise<void> {
+    if (this.#disposed || this.#state.status === 'connected') return;
+    if (this.#state.status === 'connecting') await this.disconnect();
+    const id = ++this.#attemptId;
+    const start = this.#clock.now();
+    const current = () => id === this.#attemptId && !this.#disposed;
+    const emit = (state: VpnManagerState) => {
+      if (current()) this.#emit(state);
+    };
+    emit({ status: 'connecting', protocol: null });
+    try {
+      await this.#runConnect(request, current, emit, start);
+    } catch (error) {
+      // Only a broken collaborator gets here; the attempt still ends in a state.
+      emit({
+        status: 'error',
+        errorMessage: failureText(error),
+        connectMs: this.#clock.now() - start,
+      });
+    }
+  }
+
+  /** Finishes when the tunnel is down. */
+  async disconnect(): Promise<void> {
+    this.#stopWatchdog();
+    this.#stopOptimizer();
+    const id = ++this.#attemptId;
+    try {
+      await this.#platform.disconnect();
+    } catch {
+      // The tunnel is gone or going either way.
+    }
+    // A connect started while the bridge answered owns the state now.
+    if (id === this.#attemptId) this.#emit({ status: 'disconnected' });
+  }
+
+  /** Stops the timers, leaves the bridge, and publishes nothing more. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#stopWatchdog();
+    this.#stopOptimizer();
+    this.#attemptId++;
+    this.#lifetime.abort();
+    this.#platformSub();
+    this.#stream.close();
+  }
+
+  async #runConnect(
+    request: ConnectRequest,
+    current: () => boolean,
+    emit: (state: VpnManagerState) => void,
+    start: number,
+  ): Promise<void> {
+    const { session, deviceIndex, serverMode, protocolOrder } = request;
+    const probe = request.probe ?? null;
+    const features = request.features ?? null;
+    const forced = request.forcedProtocol ?? null;
+    if (session.devices.length === 0) {
+      emit({ status: 'error', errorMessage: connectErrors.noDevices, connectMs: null });
+      return;
+    }
+    const device = deviceAt(session, deviceIndex);
+    const keys = configMap(device);
+
+    const main = device.lumekKeyForServers(session.servers, this.#keySettings);
+    const personal = device.personalLumekKeyIfAllowed(
+      session.personal213Access,
+      session.servers,
+      this.#keySettings,
+    );
+    let chosen: LumekKey | null;
+    let onPersonal: boolean;
+    if (serverMode === 'personal' && personal) {
+      chosen = personal;
+      onPersonal = true;
+    } else if (serverMode === 'main' || !personal) {
+      chosen = main;
+      onPersonal = false;
+    } else {
+      chosen = await this.#pickFasterLumek(main, personal, probe, features);
+      onPersonal = chosen.host === personal.host;
+    }
+
+    let smartPath: string | null = null;
+    if (chosen && (forced === null || forced === 'xray')) {
+      emit({ status: 'connecting', protocol: 'xray' });
+      try {
+        const usable = onPersonal ? null : probe;
+        const latencies =
+          usable && !usable.isStale(this.#clock.now()) && usable.hasData
+            ? usable.latencies
+            : await this.#probeWithin(chosen, SMART_PROBE_LIMIT_MS);
+        const best = rankPaths(latencies, usable, features?.useRelay ?? false)[0];
+        if (best !== undefined) {
+          keys.set('xray', chosen.buildXrayConfig(best));
+          smartPath = best;
+        }
+      } catch {
+        // Without a usable smart key the plain keys are tried.
+        smartPath = null;
+      }
+    }
+
+    const candidates = candidateOrder({
+      forcedProtocol: forced,
+      smartKeyReady: smartPath !== null,
+      protocolOrder,
+      available: keys,
+    });
+    if (candidates.length === 0) {
+      emit({ status: 'error', errorMessage: connectErrors.noKeys, connectMs: null });
+      return;
+    }
+
+    let granted: boolean;
+    try {
+      granted = await this.#platform.prepare();
+    } catch (error) {
+      emit({
+        status: 'error',
+        errorMessage: connectErrors.permissionFailed(failureText(error)),
+        connectMs: null,
+      });
+      return;
+    }
+    if (!granted) {
+      emit({ status: 'error', errorMessage: connectErrors.permissionDenied, connectMs: null });
+      return;
+    }
+    if (!current()) return;
+
+    const signal = this.#lifetime.signal;
+    let lastFailure = '';
+    for (const candidate of candidates) {
+      if (!current()) return;
+      let value = keys.get(candidate) ?? '';
+      if (candidate === 'xray' || candidate === 'xray_xhttp') {
+        value = await this.#engine.preResolveVlessHost(value);
+        // A disconnect during the lookup must not be followed by a new tunnel.
+        if (!current()) return;
+      }
+      emit({ status: 'connecting', protocol: candidate });
+
+      let outcome: boolean | Error;
+      try {
+        outcome = await this.#connectWithTimeout(candidate, value, features);
+      } catch (error) {
+        outcome = error instanceof Error ? error : new Error(failureText(error));
+      }
+      if (!current()) return;
+      const isSmart = candidate === 'xray' && smartPath !== null;
+
+      if (outcome === true) {
+        emit({ status: 'verifying', protocol: candidate });
+        await this.#clock.delay(VERIFY_PAUSE_MS, signal);
+        if (!current()) return;
+        const online = await this.#checkInternet();
+        if (!current()) return;
+        if (online) {
+          this.#reportProtocol(candidate, true);
+          this.#logAttempt(candidate, null);
+          if (isSmart && smartPath !== null) this.#reportPath(smartPath, true);
+          emit({
+            status: 'connected',
+            protocol: candidate,
+            serverHost: this.#engine.extractHost(value),
+            connectMs: this.#clock.now() - start,
+          });
+          this.#startWatchdog();
+          this.#startOptimizer({
+            session,
+            deviceIndex,
+            features,
+            serverMode,
+            protocol: candidate,
+            onPersonal,
+          });
+          return;
+        }
+        this.#reportProtocol(candidate, false);
+        lastFailure = connectErrors.noInternet(candidate);
+        if (isSmart && smartPath !== null) this.#reportPath(smartPath, false);
+        this.#logAttempt(candidate, 'no internet');
+      } else if (outcome === false) {
+        this.#reportProtocol(candidate, false);
+        lastFailure = connectErrors.timeout(candidate);
+        this.#logAttempt(candidate, 'timeout');
+      } else {
+        this.#reportProtocol(candidate, false);
+        lastFailure = connectErrors.failed(candidate, failureText(outcome));
+        this.#logAttempt(candidate, failureText(outcome));
+      }
+
+      if (!current()) return;
+      try {
+        await this.#platform.disconnect();
+      } catch {
+        // The next candidate replaces the tunnel anyway.
+      }
+      await this.#clock.delay(CANDIDATE_PAUSE_MS, signal);
+    }
+    emit({ status: 'error', errorMessage: lastFailure, connectMs: this.#clock.now() - start });
+  }
+
+  /** Main or personal, whichever of the two answers faster (the main key on a tie). */
+  async #pickFasterLumek(
+    main: LumekKey | null,
+    personal: LumekKey,
+    probe: ProbeResult | null,
+    features: VpnFeatures | null,
+  ): Promise<LumekKey> {
+    if (!main) return personal;
+    const [mainLatencies, personalLatencies] = await Promise.all([
+      this.#probeWithin(main, PICK_PROBE_LIMIT_MS),
+      this.#probeWithin(personal, PICK_PROBE_LIMIT_MS),
+    ]);
+    const useRelay = features?.useRelay ?? false;
+    const mainBest = bestScore(mainLatencies, probe, useRelay);
+    const personalBest = bestScore(personalLatencies, probe, useRelay);
+    return personalBest < mainBest ? personal : main;
+  }
+
+  /** The key's path latencies, or none when the probe fails or takes longer than `limitMs`. */
+  async #probeWithin(key: LumekKey, limitMs: number): Promise<ReadonlyMap<string, number>> {
+    try {
+      const result = await this.#within(key.probeAllPaths(this.#net, this.#clock), limitMs);
+      return result === TIMED_OUT ? new Map() : result;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Gives true once the host reports the tunnel up, false on its error or after 8 s. */
+  #connectWithTimeout(
+    protocol: string,
+    value: string,
+    features: VpnFeatures | null,
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const signal = this.#lifetime.signal;
+      const finish = (result: boolean | Error) => {
+        if (settled) return;
+        settled = true;
+        unsubscribe();
+        cancelTimer();
+        signal.removeEventListener('abort', onAbort);
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const onAbort = () => finish(false);
+      const unsubscribe = this.#platform.stateStream.listen((event) => {
+        if (event.state === 'connected') finish(true);
+        else if (event.state === 'error') finish(false);
+      });
+      // The limit also covers a bridge call that never returns.
+      const cancelTimer = this.#clock.setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
+      signal.addEventListener('abort', onAbort, { once: true });
+      let request;
+      try {
+        request = {
+          configJson: this.#engine.buildConfigJson(protocol, value, features),
+          protocol,
+          serverHost: this.#engine.extractHost(value),
+          serverPort: this.#engine.extractPort(value),
+          ...tunnelOptions(features),
+        };
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(failureText(error)));
+        return;
+      }
+      this.#platform
+        .connect(request)
+        .catch((error: unknown) =>
+          finish(error instanceof Error ? error : new Error(failureText(error))),
+        );
+    });
+  }
+
+  /** Up to three TCP connects to 1.1.1.1:443, 4 s each, 1 s apart; true on the first success. */
+  async #checkInternet(): Promise<boolean> {
+    for (let attempt = 0; attempt < INTERNET_TRIES; attempt++) {
+      if (attempt > 0) await this.#clock.delay(INTERNET_RETRY_GAP_MS, this.#lifetime.signal);
+      if (await this.#reachInternet()) return true;
+    }
+    return false;
+  }
+
+  async #reachInternet(): Promise<boolean> {
+    const connecting = this.#net.connect(INTERNET_HOST, INTERNET_PORT, {
+      timeoutMs: INTERNET_TRY_TIMEOUT_MS,
+    });
+    try {
+      const socket = await this.#within(connecting, INTERNET_TRY_TIMEOUT_MS);
+      if (socket === TIMED_OUT) {
+        connecting.then((late) => late.destroy()).catch(() => {});
+        return false;
+      }
+      socket.destroy();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The promise's value, or `TIMED_OUT` after `ms`; the timer ends with the manager. */
+  #within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+    return new Promise((resolve, reject) => {
+      const signal = this.#lifetime.signal;
+      const done = () => {
+        cancel();
+        signal.removeEventListener('abort', onAbort);
+      };
+      const onAbort = () => {
+        done();
+        resolve(TIMED_OUT);
+      };
+      const cancel = this.#clock.setTimeout(() => {
+        done();
+        resolve(TIMED_OUT);
+      }, ms);
+      signal.addEventListener('abort', onAbort, { once: true });
+      promise.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error instanceof Error ? error : new Error(failureText(error)));
+        },
+      );
+    });
+  }
+
+  async #syncInitialState(): Promise<void> {
+    const id = this.#attemptId;
+    try {
+      const status = await this.#platform.getStatus();
+      if (status !== 'connected' || this.#state.status === 'connected') return;
+      const info = await this.#platform.getConnectedInfo();
+      // A connect or disconnect begun meanwhile knows better than this snapshot.
+      if (id !== this.#attemptId || this.#status() === 'connected') return;
+      this.#emit({
+        status: 'connected',
+        protocol: info['protocol'] || 'vpn',
+        serverHost: info['server_host'] ?? '',
+        connectMs: null,
+      });
+    } catch {
+      // The host will report again when something changes.
+    }
+  }
+
+  #onPlatformEvent(event: VpnStateEvent): void {
+    if (event.state === 'connected' && this.#state.status === 'disconnected') {
+      void this.#syncInitialState();
+    } else if (event.state === 'disconnected' && this.#state.status === 'connected') {
+      this.#stopWatchdog();
+      this.#emit({ status: 'disconnected' });
+    }
+  }
+
+  /** Read afresh after every wait: other work may have published meanwhile. */
+  #status(): VpnStatus {
+    return this.#state.status;
+  }
+
+  #emit(state: VpnManagerState): void {
+    if (this.#stream.closed) return;
+    this.#state = state;
+    this.#published = true;
+    this.#stream.add(state);
+  }
+
+  #reportProtocol(protocol: string, success: boolean): void {
+    try {
+      this.onProtocolResult?.(protocol, success);
+    } catch {
+      // A failing recorder must not change the outcome of the connect.
+    }
+  }
+
+  #reportPath(path: string, success: boolean): void {
+    try {
+      this.onPathResult?.(path, success);
+    } catch {
+      // As above.
+    }
+  }
+
+  #logAttempt(protocol: string, error: string | null): void {
+    this.#log.add({ protocol, success: error === null, error, time: this.#clock.now() });
+  }
+
+  #startWatchdog(): void {
+    this.#stopWatchdog();
+    if (this.#disposed) return;
+    this.#watchdog = this.#clock.setInterval(() => void this.#watchdogPass(), WATCHDOG_PERIOD_MS);
+  }
+
+  #stopWatchdog(): void {
+    this.#watchdog?.();
+    this.#watchdog = null;
+  }
+
+  async #watchdogPass(): Promise<void> {
+    if (this.#state.status !== 'connected') {
+      this.#stopWatchdog();
+      return;
+    }
+    const id = this.#attemptId;
+    let online: boolean;
+    try {
+      online = await this.#checkInternet();
+    } catch {
+      return; // disposed while checking
+    }
+    if (!online && this.#status() === 'connected' && id === this.#attemptId) {
+      // Only the state changes; the home screen decides whether to reconnect.
+      this.#stopWatchdog();
+      this.#emit({ status: 'disconnected' });
+    }
+  }
+
+  #startOptimizer(context: OptimizerContext): void {
+    this.#stopOptimizer();
+    this.#context = context;
+    if (this.#disposed) return;
+    if (context.serverMode === 'auto' || context.protocol === 'awg') {
+      this.#optimizer = this.#clock.setInterval(
+        () => void this.#tryOptimize(),
+        OPTIMIZER_PERIOD_MS,
+      );
+    }
+  }
+
+  #stopOptimizer(): void {
+    this.#optimizer?.();
+    this.#optimizer = null;
+  }
+
+  async #tryOptimize(): Promise<void> {
+    const context = this.#context;
+    if (this.#state.status !== 'connected' || !context || context.session.devices.length === 0) {
+      return;
+    }
+    const id = this.#attemptId;
+    const device = deviceAt(context.session, context.deviceIndex);
+    const { session } = context;
+    const main = device.lumekKeyForServers(session.servers, this.#keySettings);
+    const personal = device.personalLumekKeyIfAllowed(
+      session.personal213Access,
+      session.servers,
+      this.#keySettings,
+    );
+    if (context.protocol === 'awg') {
+      const target = context.onPersonal ? personal : main;
+      if (target) await this.#tryUpgradeFromAwg(target, id);
+      return;
+    }
+    if (context.serverMode !== 'auto' || !main || !personal) return;
+    const [mainLatencies, personalLatencies] = await Promise.all([
+      this.#probeWithin(main, PICK_PROBE_LIMIT_MS),
+      this.#probeWithin(personal, PICK_PROBE_LIMIT_MS),
+    ]);
+    const mainBest = bestLatency(mainLatencies);
+    const personalBest = bestLatency(personalLatencies);
+    const [currentBest, otherBest] = context.onPersonal
+      ? [personalBest, mainBest]
+      : [mainBest, personalBest];
+    if (!(otherBest < currentBest - SERVER_SWITCH_MARGIN_MS)) return;
+    const other = context.onPersonal ? main : personal;
+    const path = reachableByLatency(context.onPersonal ? mainLatencies : personalLatencies)[0];
+    if (!path) return;
+    await this.#switchTunnel(other, path.name, id, (c) => ({ ...c, onPersonal: !c.onPersonal }));
+  }
+
+  async #tryUpgradeFromAwg(key: LumekKey, id: number): Promise<void> {
+    const path = reachableByLatency(await this.#probeWithin(key, PICK_PROBE_LIMIT_MS))[0];
+    if (!path) return;
+    const started = this.#clock.now();
+    let online: boolean;
+    try {
+      online = await this.#checkInternet();
+    } catch {
+      return;
+    }
+    if (!online) return;
+    const tookMs = this.#clock.now() - started;
+    if (!(path.latency < tookMs - AWG_UPGRADE_MARGIN_MS)) return;
+    await this.#switchTunnel(key, path.name, id, (c) => ({ ...c, protocol: 'xray' }));
+  }
+
+  /**
+   * Moves the running tunnel to the smart key over `pathName`. Only one switch runs at a time,
+   * and a disconnect or connect since the pass began (a new attempt id) calls it off.
+   */
+  async #switchTunnel(
+    key: LumekKey,
+    pathName: string,
+    id: number,
+    update: (context: OptimizerContext) => OptimizerContext,
+  ): Promise<void> {
+    const stillOurs = () => id === this.#attemptId && !this.#disposed;
+    if (this.#switching || !stillOurs() || this.#status() !== 'connected') return;
+    this.#switching = true;
+    try {
+      const features = this.#context?.features ?? null;
+      const configJson = key.buildXrayConfig(pathName);
+      await this.#platform.disconnect();
+      await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);
+      if (!stillOurs()) return;
+      await this.#platform.connect({
+        configJson,
+        protocol: 'xray',
+        serverHost: key.host,
+        serverPort: 443,
+        ...tunnelOptions(features),
+      });
+      if (!stillOurs()) return;
+      if (this.#context) this.#context = update(this.#context);
+      this.#emit({ status: 'connected', protocol: 'xray', serverHost: key.host, connectMs: null });
+    } catch {
+      // The tunnel stays as it is; the host reports what became of it.
+    } finally {
+      this.#switching = false;
+    }
+  }
+}
+
+function deviceAt(session: AuthSession, index: number): AuthDevice {
+  const device = session.devices[clampIndex(index, session.devices.length)];
+  if (!device) throw new Error('deviceAt: the session has no devices');
+  return device;
+}
+
+/** Kill switch and the split-tunnel list, which is handed over only while split tunnelling is on. */
+function tunnelOptions(features: VpnFeatures | null): {
+  readonly killSwitch: boolean;
+  readonly splitTunnelPackages: readonly string[];
+} {
+  return {
+    killSwitch: features?.killSwitch ?? false,
+    splitTunnelPackages: features?.splitTunnel ? features.splitTunnelApps : [],
+  };
+}
