@@ -217,6 +217,27 @@ export interface SshHostKey {
   readonly fingerprint: string;
 }
 
+export type SshErrorKind =
+  /** The host-key check turned the server down. */
+  | 'hostKey'
+  /** The server refused the credentials, or no password was given. */
+  | 'auth'
+  | 'timeout'
+  /** The TCP connection failed or broke. */
+  | 'connection'
+  | 'other';
+
+export class SshError extends Error {
+  override readonly name = 'SshError';
+  constructor(
+    readonly kind: SshErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 export interface SshConnectOptions {
   readonly host: string;
   readonly port: number;
@@ -239,6 +260,7 @@ export interface SshSession {
 }
 
 export interface Ssh {
+  /** Resolves once authenticated; rejects with an `SshError`. */
   connect(options: SshConnectOptions): Promise<SshSession>;
 }
 
