@@ -1,0 +1,242 @@
+// TCP over the bridge: the dev host holds the real (or simulated) socket, bytes travel in
+// binary frames with an acknowledged window in each direction.
+
+import {
+  type ConnectOptions,
+  type Net,
+  NetError,
+  type TcpServer,
+  type TcpSocket,
+  type Unsubscribe,
+} from '../ports';
+import type { BridgeConnection, SocketSink } from './bridge-connection';
+import { isJsonObject, type Json, SOCKET_WINDOW_BYTES, type SocketInfo } from './protocol';
+
+const netLost = (message: string) => new NetError('closed', message);
+
+class Listeners<T extends unknown[]> {
+  readonly #set = new Set<(...args: T) => void>();
+
+  get size(): number {
+    return this.#set.size;
+  }
+
+  add(listener: (...args: T) => void): Unsubscribe {
+    const entry = (...args: T) => listener(...args);
+    this.#set.add(entry);
+    return () => this.#set.delete(entry);
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.#set]) listener(...args);
+  }
+}
+
+/**
+ * A socket held by the dev host. Like the Node socket, bytes wait while nobody listens for data
+ * or the socket is paused; unacknowledged bytes make the host stop reading.
+ */
+export class BridgeTcpSocket implements TcpSocket, SocketSink {
+  readonly remoteAddress: string | null;
+  readonly remotePort: number | null;
+  readonly localAddress: string | null;
+  readonly localPort: number | null;
+  readonly #conn: BridgeConnection;
+  readonly #sid: number;
+  readonly #data = new Listeners<[Uint8Array]>();
+  readonly #end = new Listeners<[]>();
+  readonly #error = new Listeners<[Error]>();
+  readonly #close = new Listeners<[]>();
+  readonly #drain = new Listeners<[]>();
+  #buffered: Uint8Array[] = [];
+  #peerEnded = false;
+  #endDelivered = false;
+  #paused = false;
+  #closed = false;
+  #unacked = 0;
+  #wantsDrain = false;
+
+  constructor(conn: BridgeConnection, info: SocketInfo) {
+    this.#conn = conn;
+    this.#sid = info.sid;
+    this.remoteAddress = info.remoteAddress;
+    this.remotePort = info.remotePort;
+    this.localAddress = info.localAddress;
+    this.localPort = info.localPort;
+    conn.addSocket(info.sid, this);
+    // Tells the host we are listening, so its bytes start to flow.
+    conn.sendSocketOp(info.sid, 'ack', 0);
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    const cancel = this.#data.add(listener);
+    void Promise.resolve().then(() => this.#flush());
+    return cancel;
+  }
+
+  onEnd(listener: () => void): Unsubscribe {
+    return this.#end.add(listener);
+  }
+
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.#error.add(listener);
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    return this.#close.add(listener);
+  }
+
+  onDrain(listener: () => void): Unsubscribe {
+    return this.#drain.add(listener);
+  }
+
+  write(chunk: Uint8Array): boolean {
+    if (this.#closed || !this.#conn.sendData(this.#sid, chunk)) return false;
+    this.#unacked += chunk.byteLength;
+    if (this.#unacked < SOCKET_WINDOW_BYTES) return true;
+    this.#wantsDrain = true;
+    return false;
+  }
+
+  pause(): void {
+    this.#paused = true;
+  }
+
+  resume(): void {
+    this.#paused = false;
+    this.#flush();
+  }
+
+  end(): void {
+    if (!this.#closed) this.#conn.sendSocketOp(this.#sid, 'end');
+  }
+
+  destroy(): void {
+    if (this.#closed) return;
+    this.#conn.sendSocketOp(this.#sid, 'destroy');
+    this.#finish(null);
+  }
+
+  data(bytes: Uint8Array): void {
+    if (this.#closed) return;
+    this.#buffered.push(bytes.slice());
+    this.#flush();
+  }
+
+  event(message: {
+    readonly ev: string;
+    readonly bytes: number;
+    readonly error: { readonly message: string; readonly kind?: string } | null;
+  }): void {
+    switch (message.ev) {
+      case 'ack':
+        this.#unacked = Math.max(0, this.#unacked - message.bytes);
+        if (this.#wantsDrain && this.#unacked < SOCKET_WINDOW_BYTES) {
+          this.#wantsDrain = false;
+          this.#drain.emit();
+        }
+        return;
+      case 'end':
+        this.#peerEnded = true;
+        this.#flush();
+        return;
+      case 'error':
+        this.#error.emit(
+          message.error?.kind === 'closed'
+            ? netLost(message.error.message)
+            : new NetError('other', message.error?.message ?? 'socket error'),
+        );
+        return;
+      case 'close':
+        this.#flush();
+        this.#finish(null);
+        return;
+    }
+  }
+
+  lost(): void {
+    if (this.#closed) return;
+    this.#finish(netLost('The bridge to the dev host dropped'));
+  }
+
+  #flush(): void {
+    while (!this.#paused && this.#data.size > 0 && this.#buffered.length > 0) {
+      const chunk = this.#buffered.shift();
+      if (!chunk) break;
+      this.#data.emit(chunk);
+      this.#conn.sendSocketOp(this.#sid, 'ack', chunk.byteLength);
+    }
+    if (
+      this.#peerEnded &&
+      !this.#endDelivered &&
+      this.#buffered.length === 0 &&
+      this.#data.size > 0
+    ) {
+      this.#endDelivered = true;
+      this.#end.emit();
+    }
+  }
+
+  #finish(error: Error | null): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#conn.removeSocket(this.#sid);
+    if (error) this.#error.emit(error);
+    this.#close.emit();
+  }
+}
+
+function socketInfoFrom(value: Json): SocketInfo {
+  if (!isJsonObject(value) || typeof value.sid !== 'number') {
+    throw new NetError('other', 'The dev host answered a connect without a socket');
+  }
+  const text = (v: Json | undefined) => (typeof v === 'string' ? v : null);
+  const num = (v: Json | undefined) => (typeof v === 'number' ? v : null);
+  return {
+    sid: value.sid,
+    remoteAddress: text(value.remoteAddress),
+    remotePort: num(value.remotePort),
+    localAddress: text(value.localAddress),
+    localPort: num(value.localPort),
+  };
+}
+
+export class BridgeNet implements Net {
+  constructor(readonly conn: BridgeConnection) {}
+
+  async connect(host: string, port: number, options: ConnectOptions): Promise<TcpSocket> {
+    const info = await this.conn.call(
+      'net.connect',
+      { host, port, timeoutMs: options.timeoutMs },
+      { lost: netLost },
+    );
+    return new BridgeTcpSocket(this.conn, socketInfoFrom(info));
+  }
+
+  async listen(
+    host: string,
+    port: number,
+    onConnection: (socket: TcpSocket) => void,
+  ): Promise<TcpServer> {
+    const answer = await this.conn.call('net.listen', { host, port }, { lost: netLost });
+    if (
+      !isJsonObject(answer) ||
+      typeof answer.server !== 'number' ||
+      typeof answer.port !== 'number'
+    ) {
+      throw new NetError('other', 'The dev host answered a listen without a server');
+    }
+    const server = answer.server;
+    this.conn.addServer(server, (info) => onConnection(new BridgeTcpSocket(this.conn, info)));
+    const conn = this.conn;
+    return {
+      host: typeof answer.host === 'string' ? answer.host : host,
+      port: answer.port,
+      async close() {
+        conn.removeServer(server);
+        if (conn.isOpen)
+          await conn.call('net.closeServer', { server }, { lost: netLost }).catch(() => null);
+      },
+    };
+  }
+}

@@ -1,0 +1,5 @@
+export {
+  type BridgePlatform,
+  type BridgePlatformOptions,
+  createBridgePlatform,
+} from './bridge-platform';
