@@ -35,21 +35,19 @@ export async function startStalledListener(): Promise<StalledListener> {
   });
   const held: net.Socket[] = [];
   // Open connections until one hangs: then the queue is full (backlog 1 holds two on Linux).
+  // The one that seems to hang stays open: should it connect after all, it fills the queue too.
   for (let i = 0; i < 8; i++) {
     const socket = net.connect({ host: '127.0.0.1', port });
     socket.on('error', () => {});
+    held.push(socket);
     const connected = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 100);
+      const timer = setTimeout(() => resolve(false), 150);
       socket.once('connect', () => {
         clearTimeout(timer);
         resolve(true);
       });
     });
-    if (!connected) {
-      socket.destroy();
-      break;
-    }
-    held.push(socket);
+    if (!connected) break;
   }
   return {
     port,
