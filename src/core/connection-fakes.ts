@@ -142,6 +142,10 @@ export class ScriptedVpnHost implements NativeChannels {
   readonly calls: HostCall[] = [];
   readonly connectAnswers = new Map<string, HostConnectAnswer>();
   prepareAnswer: ChannelValue | Error = true;
+  /** How long the permission request takes. */
+  prepareDelayMs = 0;
+  /** How long stopping a tunnel takes; "disconnected" is sent when it is done. */
+  disconnectDelayMs = 0;
   status = 'disconnected';
   connectedInfo: ChannelValue = null;
   #listeners: Array<(event: ChannelValue) => void> = [];
@@ -191,15 +195,23 @@ export class ScriptedVpnHost implements NativeChannels {
   #invoke(method: string, args: ChannelValue | undefined): Promise<ChannelValue> {
     this.calls.push({ method, args });
     switch (method) {
-      case 'prepare':
-        return this.prepareAnswer instanceof Error
-          ? Promise.reject(this.prepareAnswer)
-          : Promise.resolve(this.prepareAnswer);
+      case 'prepare': {
+        const answer = this.prepareAnswer;
+        return this.#after(this.prepareDelayMs, () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        });
+      }
       case 'connect':
         return this.#connect(isMap(args) ? args : {});
-      case 'disconnect':
-        if (this.status !== 'disconnected') this.emit('disconnected');
-        return Promise.resolve(null);
+      case 'disconnect': {
+        // Stops the tunnel that ran when asked, not one started while stopping.
+        const running = this.status !== 'disconnected';
+        return this.#after(this.disconnectDelayMs, () => {
+          if (running) this.emit('disconnected');
+          return null;
+        });
+      }
       case 'getStatus':
         return Promise.resolve(this.status);
       case 'getConnectedInfo':
@@ -220,6 +232,25 @@ export class ScriptedVpnHost implements NativeChannels {
       this.#later(answer.afterMs, () => this.emit('error', answer.message));
     }
     return Promise.resolve(null);
+  }
+
+  #after(ms: number, answer: () => ChannelValue): Promise<ChannelValue> {
+    if (ms === 0) {
+      try {
+        return Promise.resolve(answer());
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.#clock.setTimeout(() => {
+        try {
+          resolve(answer());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, ms);
+    });
   }
 
   #later(ms: number, action: () => void): void {

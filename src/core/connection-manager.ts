@@ -4,10 +4,11 @@
 
 import type { AuthDevice, AuthSession } from '../auth/account';
 import type { VpnFeatures } from '../features/vpn-features';
-import type { Clock, Net, Unsubscribe } from '../platform/ports';
+import type { Clock, Net, Resolver, Unsubscribe } from '../platform/ports';
 import type { ProbeResult } from '../services/probe-service';
 import type { VpnPlatformService, VpnStateEvent } from '../services/vpn-service';
 import type { ConnectionLog } from './connection-log';
+import { buildConfigJson, extractHost, extractPort, preResolveVlessHost } from './engine-config';
 import type { LumekKey, SmartKeySettings } from './lumek-key';
 import {
   bestLatency,
@@ -70,6 +71,16 @@ export interface EngineConfig {
   extractPort(value: string): number;
   /** The value with a VLESS host name replaced by its address; never fails. */
   preResolveVlessHost(value: string): Promise<string>;
+}
+
+/** The engine rules over the platform's resolver and clock. */
+export function engineConfigFor(resolver: Resolver, clock: Clock): EngineConfig {
+  return {
+    buildConfigJson,
+    extractHost,
+    extractPort,
+    preResolveVlessHost: (value) => preResolveVlessHost(value, resolver, clock),
+  };
 }
 
 export interface ConnectionManagerDeps {

@@ -1,0 +1,724 @@
+import { describe, expect, it } from 'vitest';
+
+import { devSettings } from '../config/settings';
+import { VpnFeatures } from '../features/vpn-features';
+import { FakeClock } from '../platform/fake/fake-clock';
+import type { ChannelValue, Resolver } from '../platform/ports';
+import { PathStats, ProbeResult } from '../services/probe-service';
+import { VpnPlatformService } from '../services/vpn-service';
+import {
+  accept,
+  type HostConnectAnswer,
+  MAIN_HOST,
+  type NetAnswer,
+  PERSONAL_HOST,
+  refuse,
+  RELAY_HOST,
+  ScriptedNet,
+  ScriptedVpnHost,
+  type SessionFixture,
+  sessionFixture,
+  silent,
+  vlessLink,
+} from './connection-fakes';
+import { ConnectionLog } from './connection-log';
+import {
+  ConnectionManager,
+  type ConnectRequest,
+  engineConfigFor,
+  type VpnManagerState,
+} from './connection-manager';
+import { smartKeySettings } from './lumek-key';
+
+const APP_ID = devSettings().appId;
+const HY2_HOST = '203.0.113.80';
+const HY2 = `hysteria2://secret@${HY2_HOST}:443?sni=hy.example.com`;
+const AWG = 'vpn://not-a-container';
+const XHTTP = vlessLink(MAIN_HOST, 443, '&mode=auto').replace('type=tcp', 'type=xhttp');
+const FULL_DEVICE = { xray: vlessLink(MAIN_HOST), hy2: HY2, awg: AWG, xray_xhttp: XHTTP };
+const ORDER = ['awg', 'hy2', 'xray', 'xray_xhttp'];
+
+const connected = (afterMs = 100): HostConnectAnswer => ({ kind: 'connected', afterMs });
+const hostError = (message: string, afterMs = 200): HostConnectAnswer => ({
+  kind: 'error',
+  afterMs,
+  message,
+});
+const fail = (message: string): HostConnectAnswer => ({ kind: 'fail', message });
+
+interface Setup {
+  readonly session?: SessionFixture;
+  readonly host?: Readonly<Record<string, HostConnectAnswer>>;
+  /** Protocols whose tunnels carry the internet check. */
+  readonly internet?: readonly string[];
+  readonly internetAnswer?: NetAnswer;
+  readonly net?: Readonly<Record<string, NetAnswer>>;
+  readonly prepare?: ChannelValue | Error;
+  readonly request?: Partial<ConnectRequest>;
+}
+
+const noResolver: Resolver = { lookup: () => Promise.reject(new Error('no names in this test')) };
+
+function harness(setup: Setup = {}) {
+  const clock = new FakeClock();
+  const host = new ScriptedVpnHost(clock, APP_ID);
+  for (const [p, a] of Object.entries(setup.host ?? {})) host.connectAnswers.set(p, a);
+  if (setup.prepare !== undefined) host.prepareAnswer = setup.prepare;
+  const net = new ScriptedNet(clock, {
+    [`${MAIN_HOST}:443`]: accept(50),
+    [`${RELAY_HOST}:4445`]: accept(30),
+    ...setup.net,
+  });
+  const internet = new Set(setup.internet ?? []);
+  net.answer('1.1.1.1:443', () => {
+    const protocol = host.connects.at(-1)?.['protocol'];
+    const up = host.status === 'connected' && typeof protocol === 'string';
+    return up && internet.has(protocol) ? (setup.internetAnswer ?? accept(0)) : silent;
+  });
+  const log = new ConnectionLog();
+  const manager = new ConnectionManager({
+    platform: new VpnPlatformService(host, APP_ID),
+    net,
+    clock,
+    engine: engineConfigFor(noResolver, clock),
+    keySettings: smartKeySettings(devSettings()),
+    log,
+  });
+  const states: VpnManagerState[] = [];
+  manager.stateStream.listen((s) => states.push(s));
+  const results: Array<[string, boolean]> = [];
+  const paths: Array<[string, boolean]> = [];
+  manager.onProtocolResult = (p, ok) => results.push([p, ok]);
+  manager.onPathResult = (p, ok) => paths.push([p, ok]);
+  const session = sessionFixture(setup.session ?? { devices: [FULL_DEVICE] });
+  const base: ConnectRequest = {
+    session,
+    deviceIndex: 0,
+    features: new VpnFeatures(),
+    forcedProtocol: null,
+    protocolOrder: ORDER,
+    serverMode: 'main',
+    ...setup.request,
+  };
+  const connect = (over: Partial<ConnectRequest> = {}) => manager.connect({ ...base, ...over });
+  const tried = () => host.connects.map((c) => c['protocol']);
+  return { clock, host, net, log, manager, states, results, paths, session, connect, tried };
+}
+
+async function run(setup: Setup, ms = 120_000) {
+  const h = harness(setup);
+  const done = h.connect();
+  await h.clock.advance(ms);
+  await done;
+  return h;
+}
+
+function dialledHost(configJson: ChannelValue | undefined): { address: unknown; port: unknown } {
+  const json = JSON.parse(typeof configJson === 'string' ? configJson : '{}') as {
+    outbounds: Array<{ settings: { vnext: Array<{ address: unknown; port: unknown }> } }>;
+  };
+  const server = json.outbounds[0]?.settings.vnext[0];
+  return { address: server?.address, port: server?.port };
+}
+
+describe('ConnectionManager.connect', () => {
+  it.each<{
+    name: string;
+    setup: Setup;
+    final: Partial<Record<string, unknown>>;
+    tried: string[];
+    results: Array<[string, boolean]>;
+    log: Array<string | null>;
+  }>([
+    {
+      name: 'the smart key connects at once',
+      setup: { host: { xray: connected(100) }, internet: ['xray'] },
+      final: { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST, connectMs: 1650 },
+      tried: ['xray'],
+      results: [['xray', true]],
+      log: [null],
+    },
+    {
+      name: 'the first candidate times out, the second connects',
+      setup: {
+        host: { hy2: connected(100) },
+        internet: ['hy2'],
+        request: { protocolOrder: ['hy2'] },
+      },
+      final: { status: 'connected', protocol: 'hy2', serverHost: HY2_HOST, connectMs: 9950 },
+      tried: ['xray', 'hy2'],
+      results: [
+        ['xray', false],
+        ['hy2', true],
+      ],
+      log: [null, 'timeout'],
+    },
+    {
+      name: 'two time-outs',
+      setup: { request: { protocolOrder: ['hy2'] } },
+      final: {
+        status: 'error',
+        errorMessage: 'Тайм-аут подключения (hy2)',
+        connectMs: 50 + 2 * (8000 + 300),
+      },
+      tried: ['xray', 'hy2'],
+      results: [
+        ['xray', false],
+        ['hy2', false],
+      ],
+      log: ['timeout', 'timeout'],
+    },
+    {
+      name: 'a host error counts as a time-out, a failing call by its text',
+      setup: {
+        host: { xray: hostError('engine died'), hy2: fail('tun busy') },
+        request: { protocolOrder: ['hy2'] },
+      },
+      final: { status: 'error', errorMessage: 'hy2: tun busy' },
+      tried: ['xray', 'hy2'],
+      results: [
+        ['xray', false],
+        ['hy2', false],
+      ],
+      log: ['tun busy', 'timeout'],
+    },
+    {
+      name: 'tunnels without internet',
+      setup: {
+        host: { xray: connected(0), hy2: connected(0) },
+        request: { protocolOrder: ['hy2'] },
+      },
+      final: { status: 'error', errorMessage: 'Нет интернета (hy2)' },
+      tried: ['xray', 'hy2'],
+      results: [
+        ['xray', false],
+        ['hy2', false],
+      ],
+      log: ['no internet', 'no internet'],
+    },
+    {
+      name: 'no devices',
+      setup: { session: { devices: [] } },
+      final: { status: 'error', errorMessage: 'Нет устройств в аккаунте' },
+      tried: [],
+      results: [],
+      log: [],
+    },
+    {
+      name: 'a forced protocol the device has no key for',
+      setup: {
+        session: { devices: [{ xray: vlessLink(MAIN_HOST) }] },
+        request: { forcedProtocol: 'hy2' },
+      },
+      final: { status: 'error', errorMessage: 'Нет подходящих ключей для устройства' },
+      tried: [],
+      results: [],
+      log: [],
+    },
+    {
+      name: 'the permission refused',
+      setup: { prepare: false },
+      final: { status: 'error', errorMessage: 'Пользователь отклонил разрешение VPN' },
+      tried: [],
+      results: [],
+      log: [],
+    },
+    {
+      name: 'the permission request failing',
+      setup: { prepare: new Error('no activity') },
+      final: { status: 'error', errorMessage: 'Ошибка запроса разрешения VPN: no activity' },
+      tried: [],
+      results: [],
+      log: [],
+    },
+    {
+      name: 'a forced awg next to a usable smart key',
+      setup: { host: { awg: connected() }, internet: ['awg'], request: { forcedProtocol: 'awg' } },
+      final: { status: 'connected', protocol: 'awg', serverHost: '' },
+      tried: ['awg'],
+      results: [['awg', true]],
+      log: [null],
+    },
+    {
+      name: 'the smart key leads a last working awg and replaces xray_xhttp',
+      setup: { request: { protocolOrder: ['awg', 'hy2', 'xray', 'xray_xhttp'] } },
+      final: { status: 'error', errorMessage: 'Тайм-аут подключения (hy2)' },
+      tried: ['xray', 'awg', 'hy2'],
+      results: [
+        ['xray', false],
+        ['awg', false],
+        ['hy2', false],
+      ],
+      log: ['timeout', 'timeout', 'timeout'],
+    },
+    {
+      name: 'no smart key when no path answers: the plain keys in order',
+      setup: {
+        net: { [`${MAIN_HOST}:443`]: silent, [`${RELAY_HOST}:4445`]: refuse },
+        host: { xray_xhttp: connected() },
+        internet: ['xray_xhttp'],
+      },
+      final: { status: 'connected', protocol: 'xray_xhttp', serverHost: MAIN_HOST },
+      tried: ['awg', 'hy2', 'xray', 'xray_xhttp'],
+      results: [
+        ['awg', false],
+        ['hy2', false],
+        ['xray', false],
+        ['xray_xhttp', true],
+      ],
+      log: [null, 'timeout', 'timeout', 'timeout'],
+    },
+  ])('$name', async ({ setup, final, tried, results, log }) => {
+    const h = await run(setup);
+    expect(h.manager.state).toMatchObject(final);
+    expect(h.states.at(-1)).toEqual(h.manager.state);
+    expect(h.tried()).toEqual(tried);
+    expect(h.results).toEqual(results);
+    expect(h.log.entries.map((e) => e.error)).toEqual(log);
+    expect(h.log.entries.map((e) => e.success)).toEqual(log.map((e) => e === null));
+  });
+
+  it('walks connecting → verifying → connected and hands the host a full request', async () => {
+    const features = new VpnFeatures({
+      killSwitch: true,
+      splitTunnel: true,
+      splitTunnelApps: ['a.b'],
+    });
+    const h = await run({
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { features },
+    });
+    expect(h.states).toEqual([
+      { status: 'connecting', protocol: null },
+      { status: 'connecting', protocol: 'xray' },
+      { status: 'connecting', protocol: 'xray' },
+      { status: 'verifying', protocol: 'xray' },
+      { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST, connectMs: 1650 },
+    ]);
+    const call = h.host.connects[0];
+    expect(call).toMatchObject({
+      protocol: 'xray',
+      server_host: MAIN_HOST,
+      server_port: 443,
+      kill_switch: true,
+      split_tunnel_packages: ['a.b'],
+    });
+    expect(dialledHost(call?.['config_json'])).toEqual({ address: MAIN_HOST, port: 443 });
+    expect(h.paths).toEqual([['tcp-443', true]]);
+    expect(h.host.calls.filter((c) => c.method === 'prepare')).toHaveLength(1);
+  });
+
+  it('hands over no split-tunnel list while split tunnelling is off', async () => {
+    const features = new VpnFeatures({ splitTunnel: false, splitTunnelApps: ['a.b'] });
+    const h = await run({
+      host: { hy2: connected() },
+      internet: ['hy2'],
+      request: { features, forcedProtocol: 'hy2' },
+    });
+    expect(h.host.connects[0]).toMatchObject({ kill_switch: false, split_tunnel_packages: [] });
+  });
+
+  it('does nothing while connected', async () => {
+    const h = await run({ host: { xray: connected() }, internet: ['xray'] });
+    const published = h.states.length;
+    await h.connect();
+    expect(h.states).toHaveLength(published);
+    expect(h.tried()).toEqual(['xray']);
+  });
+
+  it('uses the last device for an index past the end', async () => {
+    const h = await run({
+      session: { devices: [{ hy2: HY2 }, { hy2: HY2 }, { awg: AWG }] },
+      request: { deviceIndex: 7 },
+      host: { awg: connected() },
+      internet: ['awg'],
+    });
+    expect(h.tried()).toEqual(['awg']);
+  });
+
+  it('reports the smart path as failed when its tunnel has no internet, not on a time-out', async () => {
+    const noInternet = await run({ host: { xray: connected() }, request: { protocolOrder: [] } });
+    expect(noInternet.paths).toEqual([['tcp-443', false]]);
+    const timedOut = await run({ request: { protocolOrder: [] } });
+    expect(timedOut.paths).toEqual([]);
+  });
+
+  it('takes the next candidate when the internet check fails, after three 4 s tries 1 s apart', async () => {
+    const h = harness({ host: { xray: connected(0), hy2: connected(0) }, internet: ['hy2'] });
+    const done = h.connect({ protocolOrder: ['hy2'] });
+    await h.clock.advance(50 + 1500);
+    const dialsAt = () => h.net.dials.filter((d) => d === '1.1.1.1:443').length;
+    expect(dialsAt()).toBe(1);
+    await h.clock.advance(4000 + 1000);
+    expect(dialsAt()).toBe(2);
+    await h.clock.advance(4000 + 1000 + 4000);
+    expect(dialsAt()).toBe(3);
+    expect(h.tried()).toEqual(['xray']);
+    await h.clock.advance(300);
+    expect(h.tried()).toEqual(['xray', 'hy2']);
+    await h.clock.advance(10_000);
+    await done;
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+  });
+});
+
+describe('cancelling a running connect', () => {
+  // xray never answers, hy2 comes up after 100 ms with internet that answers after 2 s.
+  // Timeline: permission until 500, xray waits until 8500, pause until 8800, hy2 up at 8900,
+  // pause until 10 400, internet check until 12 400.
+  const points: Array<[string, number, string[]]> = [
+    ['the permission request', 200, []],
+    ['the wait for the tunnel', 4000, ['xray']],
+    ['the pause after a failed candidate', 8600, ['xray']],
+    ['the 1500 ms pause', 9500, ['xray', 'hy2']],
+    ['the internet check', 11_000, ['xray', 'hy2']],
+  ];
+
+  function cancellable() {
+    const h = harness({
+      host: { hy2: connected(100), awg: connected(100) },
+      internet: ['hy2', 'awg'],
+      internetAnswer: accept(2000),
+      net: { [`${MAIN_HOST}:443`]: accept(0), [`${RELAY_HOST}:4445`]: accept(0) },
+      request: { protocolOrder: ['hy2'] },
+    });
+    h.host.prepareDelayMs = 500;
+    return h;
+  }
+
+  it.each(points)('a disconnect during %s ends it silently', async (_name, at, triedBefore) => {
+    const h = cancellable();
+    const done = h.connect();
+    await h.clock.advance(at);
+    expect(h.tried()).toEqual(triedBefore);
+    const resultsBefore = h.results.length;
+    await h.manager.disconnect();
+    const statesAfter = h.states.length;
+    await h.clock.advance(60_000);
+    await done;
+    expect(h.tried()).toEqual(triedBefore);
+    expect(h.states).toHaveLength(statesAfter);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+    expect(h.results).toHaveLength(resultsBefore);
+  });
+
+  it.each(points)('a second connect during %s takes over', async (_name, at, triedBefore) => {
+    const h = cancellable();
+    const first = h.connect();
+    await h.clock.advance(at);
+    const mark = h.states.length;
+    const second = h.connect({ forcedProtocol: 'awg' });
+    await h.clock.advance(60_000);
+    await Promise.all([first, second]);
+    expect(h.tried()).toEqual([...triedBefore, 'awg']);
+    const later = h.states.slice(mark);
+    expect(
+      later.every((s) => !('protocol' in s) || s.protocol === null || s.protocol === 'awg'),
+    ).toBe(true);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'awg' });
+    expect(h.results.filter(([p]) => p === 'hy2')).toEqual([]);
+  });
+
+  it('a disconnect while the host stops the tunnel does not hide a newer connect', async () => {
+    const h = harness({
+      host: { hy2: connected() },
+      internet: ['hy2'],
+      request: { forcedProtocol: 'hy2' },
+    });
+    h.host.disconnectDelayMs = 1000;
+    const stopping = h.manager.disconnect();
+    const connecting = h.connect();
+    await h.clock.advance(20_000);
+    await Promise.all([stopping, connecting]);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+  });
+});
+
+describe('smart path choice', () => {
+  it.each<[string, boolean, string, number]>([
+    ['useRelay off: the primary path at 900 ms beats the relay at 40 ms', false, MAIN_HOST, 443],
+    ['useRelay on: the relay wins', true, RELAY_HOST, 4445],
+  ])('%s', async (_name, useRelay, address, port) => {
+    const h = await run({
+      net: { [`${MAIN_HOST}:443`]: accept(900), [`${RELAY_HOST}:4445`]: accept(40) },
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { features: new VpnFeatures({ useRelay }) },
+    });
+    expect(dialledHost(h.host.connects[0]?.['config_json'])).toEqual({ address, port });
+    expect(h.paths).toEqual([[port === 443 ? 'tcp-443' : 'relay', true]]);
+  });
+
+  it.each<[string, number, number]>([
+    ['reuses a probe result of 90 s', 90_000, 0],
+    ['probes afresh when the result is older than 90 s', 91_000, 2],
+  ])('%s', async (_name, age, dials) => {
+    const clockStart = new FakeClock().now();
+    const probe = new ProbeResult(
+      new Map([
+        ['tcp-443', new PathStats(80)],
+        ['relay', new PathStats(20)],
+      ]),
+      clockStart - age,
+    );
+    const h = await run({ host: { xray: connected() }, internet: ['xray'], request: { probe } });
+    expect(h.net.dials.filter((d) => d !== '1.1.1.1:443')).toHaveLength(dials);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'xray' });
+  });
+
+  it('scores paths by the probe history: a flaky primary loses to the relay with useRelay on', async () => {
+    const now = new FakeClock().now();
+    const probe = new ProbeResult(
+      new Map([
+        ['tcp-443', new PathStats(30, 10, 2)],
+        ['relay', new PathStats(200)],
+      ]),
+      now,
+    );
+    const h = await run({
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { probe, features: new VpnFeatures({ useRelay: true }) },
+    });
+    expect(dialledHost(h.host.connects[0]?.['config_json']).address).toBe(RELAY_HOST);
+  });
+
+  const personal = vlessLink(PERSONAL_HOST);
+  it.each<[string, ConnectRequest['serverMode'], string | null, number, string]>([
+    ['auto picks the personal server when it answers faster', 'auto', personal, 100, PERSONAL_HOST],
+    ['auto keeps the main server on a slower personal one', 'auto', personal, 400, MAIN_HOST],
+    ['personal mode uses the personal server', 'personal', personal, 900, PERSONAL_HOST],
+    ['personal mode without a personal key uses the main one', 'personal', null, 100, MAIN_HOST],
+    ['main mode ignores a faster personal server', 'main', personal, 10, MAIN_HOST],
+  ])('%s', async (_name, serverMode, personalVless, personalMs, host) => {
+    const h = await run({
+      session: { devices: [FULL_DEVICE], relay: null, personalVless },
+      net: { [`${MAIN_HOST}:443`]: accept(300), [`${PERSONAL_HOST}:443`]: accept(personalMs) },
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { serverMode },
+    });
+    expect(h.manager.state).toMatchObject({
+      status: 'connected',
+      protocol: 'xray',
+      serverHost: host,
+    });
+  });
+});
+
+describe('host events and the initial state', () => {
+  it('takes over a tunnel the host already runs, without watchdog', async () => {
+    const clock = new FakeClock();
+    const host = new ScriptedVpnHost(clock, APP_ID);
+    host.status = 'connected';
+    host.connectedInfo = { protocol: '', server_host: 'h.example' };
+    const manager = new ConnectionManager({
+      platform: new VpnPlatformService(host, APP_ID),
+      net: new ScriptedNet(clock),
+      clock,
+      engine: engineConfigFor(noResolver, clock),
+      keySettings: smartKeySettings(devSettings()),
+      log: new ConnectionLog(),
+    });
+    await clock.advance(0);
+    expect(manager.state).toEqual({
+      status: 'connected',
+      protocol: 'vpn',
+      serverHost: 'h.example',
+      connectMs: null,
+    });
+    expect(clock.pending).toBe(0);
+    host.emit('disconnected');
+    expect(manager.state).toEqual({ status: 'disconnected' });
+    host.connectedInfo = { protocol: 'hy2', server_host: 'x' };
+    host.emit('connected');
+    await clock.advance(0);
+    expect(manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+  });
+
+  it('ignores a host disconnect while connecting; a late listener gets only later states', async () => {
+    const h = harness({ host: { xray: connected(2000) }, internet: ['xray'] });
+    const done = h.connect();
+    await h.clock.advance(1000);
+    h.host.emit('disconnected');
+    expect(h.manager.state).toEqual({ status: 'connecting', protocol: 'xray' });
+    const late: VpnManagerState[] = [];
+    h.manager.stateStream.listen((s) => late.push(s));
+    expect(late).toEqual([]);
+    await h.clock.advance(10_000);
+    await done;
+    expect(late.map((s) => s.status)).toEqual(['verifying', 'connected']);
+  });
+});
+
+describe('watchdog and optimiser', () => {
+  it('publishes disconnected when the internet is lost, without stopping the tunnel', async () => {
+    const h = harness({
+      host: { hy2: connected() },
+      internet: ['hy2'],
+      request: { forcedProtocol: 'hy2' },
+    });
+    let online = true;
+    h.net.answer('1.1.1.1:443', () => (online ? accept(0) : silent));
+    const done = h.connect();
+    await h.clock.advance(2000);
+    await done;
+    expect(h.manager.state.status).toBe('connected');
+    await h.clock.advance(45_000);
+    expect(h.manager.state.status).toBe('connected');
+    online = false;
+    await h.clock.advance(45_000 + 14_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+    expect(h.host.calls.filter((c) => c.method === 'disconnect')).toHaveLength(0);
+    // The watchdog ended itself and mode "main" over hy2 has no optimiser.
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it.each<[string, ConnectRequest['serverMode'], string, number]>([
+    ['mode main over hy2: watchdog only', 'main', 'hy2', 1],
+    ['mode auto over hy2: watchdog and optimiser', 'auto', 'hy2', 2],
+    ['mode main over awg: watchdog and optimiser', 'main', 'awg', 2],
+  ])('%s', async (_name, serverMode, forcedProtocol, timers) => {
+    const h = await run(
+      {
+        host: { [forcedProtocol]: connected() },
+        internet: [forcedProtocol],
+        request: { serverMode, forcedProtocol },
+      },
+      5000,
+    );
+    expect(h.manager.state.status).toBe('connected');
+    expect(h.clock.pending).toBe(timers);
+    await h.manager.disconnect();
+    expect(h.clock.pending).toBe(0);
+  });
+
+  // Connected on the personal server (it answered first); later the servers answer as given.
+  async function onPersonalThen(main: NetAnswer, relay: NetAnswer, personalMs: number) {
+    let later = false;
+    const h = harness({
+      session: { devices: [FULL_DEVICE], personalVless: vlessLink(PERSONAL_HOST) },
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { serverMode: 'auto' },
+    });
+    h.net.answer(`${MAIN_HOST}:443`, () => (later ? main : accept(500)));
+    h.net.answer(`${RELAY_HOST}:4445`, () => (later ? relay : refuse));
+    h.net.answer(`${PERSONAL_HOST}:443`, () => (later ? accept(personalMs) : accept(100)));
+    let connectedAt = 0;
+    h.manager.stateStream.listen((s) => {
+      if (s.status === 'connected' && connectedAt === 0) connectedAt = h.clock.now();
+    });
+    const done = h.connect();
+    await h.clock.advance(5000);
+    await done;
+    expect(h.manager.state).toMatchObject({ status: 'connected', serverHost: PERSONAL_HOST });
+    later = true;
+    /** Moves the clock to `ms` after the n-th optimiser pass began. */
+    const toPass = (n: number, ms: number) =>
+      h.clock.advance(connectedAt + n * 60_000 + ms - h.clock.now());
+    return { ...h, toPass };
+  }
+
+  it.each<[string, NetAnswer, NetAnswer, boolean, string]>([
+    ['main 120 ms against personal 450 ms: switch', accept(120), refuse, true, MAIN_HOST],
+    ['main 200 ms against personal 450 ms: stay', accept(200), refuse, false, PERSONAL_HOST],
+    ['only the relay of main answers, at 100 ms: it counts', refuse, accept(100), true, RELAY_HOST],
+  ])('%s', async (_name, main, relay, switches, dialled) => {
+    const h = await onPersonalThen(main, relay, 450);
+    const before = h.host.connects.length;
+    await h.clock.advance(60_000 + 1000);
+    expect(h.host.connects.length).toBe(before + (switches ? 1 : 0));
+    expect(dialledHost(h.host.connects.at(-1)?.['config_json']).address).toBe(dialled);
+    if (switches) {
+      expect(h.host.connects.at(-1)).toMatchObject({
+        protocol: 'xray',
+        server_host: MAIN_HOST,
+        server_port: 443,
+      });
+      expect(h.manager.state).toEqual({
+        status: 'connected',
+        protocol: 'xray',
+        serverHost: MAIN_HOST,
+        connectMs: null,
+      });
+    }
+  });
+
+  it('lets only one switch run when passes overlap', async () => {
+    const h = await onPersonalThen(accept(120), refuse, 450);
+    h.host.disconnectDelayMs = 70_000;
+    const before = h.host.connects.length;
+    await h.clock.advance(60_000 * 3);
+    expect(h.host.calls.filter((c) => c.method === 'disconnect')).toHaveLength(1);
+    expect(h.host.connects.length).toBe(before + 1);
+  });
+
+  it('calls a switch off when the user disconnects during the pass', async () => {
+    const h = await onPersonalThen(accept(120), refuse, 450);
+    const before = h.host.connects.length;
+    await h.toPass(1, 50); // the pass is probing
+    await h.manager.disconnect();
+    await h.clock.advance(120_000);
+    expect(h.host.connects.length).toBe(before);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['best path 650 ms against an internet check of 900 ms: upgrade', 650, true],
+    ['best path 750 ms: stay on awg', 750, false],
+  ])('%s', async (_name, pathMs, upgrades) => {
+    const h = harness({
+      session: { devices: [FULL_DEVICE], relay: null },
+      host: { awg: connected() },
+      internet: ['awg'],
+      internetAnswer: accept(900),
+      net: { [`${MAIN_HOST}:443`]: accept(pathMs) },
+      request: { forcedProtocol: 'awg' },
+    });
+    const done = h.connect();
+    await h.clock.advance(5000);
+    await done;
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'awg' });
+    await h.clock.advance(60_000 + 3000);
+    expect(h.tried()).toEqual(upgrades ? ['awg', 'xray'] : ['awg']);
+    expect(h.manager.state).toMatchObject(
+      upgrades
+        ? { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST }
+        : { protocol: 'awg' },
+    );
+  });
+});
+
+describe('dispose', () => {
+  it('stops the timers, ends a running connect and publishes nothing more', async () => {
+    const h = harness({
+      host: { hy2: connected(100) },
+      internet: ['hy2'],
+      request: { forcedProtocol: 'hy2' },
+    });
+    const done = h.connect();
+    await h.clock.advance(1000); // in the 1500 ms pause
+    const published = h.states.length;
+    h.manager.dispose();
+    await h.clock.advance(60_000);
+    await done;
+    h.host.emit('connected');
+    await h.clock.advance(0);
+    expect(h.states).toHaveLength(published);
+    expect(h.clock.pending).toBe(0);
+    await h.connect();
+    expect(h.tried()).toEqual(['hy2']);
+  });
+
+  it('leaves no timers after a connected manager is disposed', async () => {
+    const h = await run(
+      { host: { xray: connected() }, internet: ['xray'], request: { serverMode: 'auto' } },
+      5000,
+    );
+    expect(h.clock.pending).toBeGreaterThan(0);
+    h.manager.dispose();
+    expect(h.clock.pending).toBe(0);
+  });
+});
