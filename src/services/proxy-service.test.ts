@@ -1,0 +1,554 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as nodeNet from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { FakeClock } from '../platform/fake/fake-clock';
+import { freePort } from '../platform/node/loopback-test-support';
+import { NodeNet } from '../platform/node/node-net';
+import {
+  type Clock,
+  type Net,
+  NetError,
+  type NetworkInfo,
+  type NetworkInterface,
+  type TcpSocket,
+} from '../platform/ports';
+import { systemClock } from '../platform/system-clock';
+import { formatIpv6, isAdmittedPeer, ProxyService, type ProxyState } from './proxy-service';
+
+const loopbackNic: NetworkInterface = {
+  name: 'lo',
+  address: '127.0.0.1',
+  family: 'IPv4',
+  netmask: '255.0.0.0',
+  internal: true,
+};
+const hotspotNic: NetworkInterface = {
+  name: 'wlan0',
+  address: '192.168.43.1',
+  family: 'IPv4',
+  netmask: '255.255.255.0',
+  internal: false,
+};
+const loopbackOnly: NetworkInfo = { interfaces: () => Promise.resolve([loopbackNic]) };
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Started {
+  readonly proxy: ProxyService;
+  readonly port: number;
+  readonly states: ProxyState[];
+}
+
+async function startProxy(
+  options: { net?: Net; networkInfo?: NetworkInfo; clock?: Clock; maxSessions?: number } = {},
+): Promise<Started> {
+  const proxy = new ProxyService(
+    options.net ?? new NodeNet(),
+    options.networkInfo ?? loopbackOnly,
+    options.clock ?? systemClock,
+    options.maxSessions === undefined ? {} : { maxSessions: options.maxSessions },
+  );
+  const states: ProxyState[] = [];
+  cleanups.push(proxy.stateStream((s) => states.push(s)));
+  await proxy.start({ host: '127.0.0.1', port: 0 });
+  cleanups.push(() => proxy.stop());
+  return { proxy, port: proxy.state.port, states };
+}
+
+/** A plain client that records every byte it receives. */
+class RawClient {
+  length = 0;
+  readonly closed: Promise<void>;
+  readonly ended: Promise<void>;
+  #taken = 0;
+  #gone = false;
+  #chunks: Buffer[] = [];
+  #notify: () => void = () => {};
+
+  private constructor(readonly socket: nodeNet.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#chunks.push(chunk);
+      this.length += chunk.length;
+      this.#notify();
+    });
+    socket.on('error', () => {});
+    this.ended = new Promise((resolve) => socket.once('end', resolve));
+    // The proxy's end of the connection is gone once its FIN or a reset arrived.
+    this.closed = new Promise((resolve) => {
+      socket.once('end', resolve);
+      socket.once('close', () => resolve());
+    });
+    void this.closed.then(() => {
+      this.#gone = true;
+      this.#notify();
+    });
+  }
+
+  static async connect(port: number, host = '127.0.0.1'): Promise<RawClient> {
+    const socket = nodeNet.connect({ host, port, allowHalfOpen: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const client = new RawClient(socket);
+    cleanups.push(() => void socket.destroy());
+    return client;
+  }
+
+  get received(): Buffer {
+    const all = Buffer.concat(this.#chunks);
+    this.#chunks = [all];
+    return all;
+  }
+
+  send(bytes: readonly number[] | Uint8Array): void {
+    this.socket.write(Uint8Array.from(bytes));
+  }
+
+  /** The next n bytes; fails when the connection closes first. */
+  async read(n: number): Promise<number[]> {
+    for (;;) {
+      if (this.length - this.#taken >= n) {
+        const out = [...this.received.subarray(this.#taken, this.#taken + n)];
+        this.#taken += n;
+        return out;
+      }
+      if (this.#gone) throw new Error(`closed after ${this.length} bytes`);
+      await new Promise<void>((resolve) => (this.#notify = resolve));
+    }
+  }
+}
+
+/** A loopback upstream that hands each accepted socket to the test. */
+async function upstreamServer(
+  host = '127.0.0.1',
+): Promise<{ port: number; next: () => Promise<nodeNet.Socket> }> {
+  const queue: nodeNet.Socket[] = [];
+  const all: nodeNet.Socket[] = [];
+  let wake: () => void = () => {};
+  const server = nodeNet.createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on('error', () => {});
+    queue.push(socket);
+    all.push(socket);
+    wake();
+  });
+  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const s of all) s.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not bound');
+  return {
+    port: address.port,
+    async next() {
+      for (;;) {
+        const socket = queue.shift();
+        if (socket) return socket;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
+
+function received(socket: nodeNet.Socket): { bytes: () => Buffer; ended: Promise<void> } {
+  let all = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => (all = Buffer.concat([all, chunk])));
+  return { bytes: () => all, ended: new Promise((resolve) => socket.once('end', resolve)) };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const reply = (rep: number) => [5, rep, 0, 1, 0, 0, 0, 0, 0, 0];
+const portBytes = (port: number) => [port >> 8, port & 0xff];
+const connectIpv4 = (port: number) => [5, 1, 0, 1, 127, 0, 0, 1, ...portBytes(port)];
+
+/** Greets, connects to 127.0.0.1:port and checks the success reply. */
+async function openSession(proxyPort: number, upstreamPort: number): Promise<RawClient> {
+  const client = await RawClient.connect(proxyPort);
+  client.send([5, 1, 0, ...connectIpv4(upstreamPort)]);
+  expect(await client.read(2)).toEqual([5, 0]);
+  expect(await client.read(10)).toEqual(reply(0));
+  return client;
+}
+
+describe('SOCKS5 handshake', () => {
+  it.each([
+    { greeting: [5, 1, 0], name: 'one method' },
+    { greeting: [5, 0], name: 'no methods' },
+    { greeting: [5, 3, 2, 1, 0], name: 'several methods, not examined' },
+  ])('answers 05 00 to a greeting with $name', async ({ greeting }) => {
+    const { port } = await startProxy();
+    const client = await RawClient.connect(port);
+    client.send(greeting);
+    expect(await client.read(2)).toEqual([5, 0]);
+  });
+
+  it.each([
+    { name: 'all at once', split: false },
+    { name: 'one byte per packet', split: true },
+  ])('connects to an IPv4 destination, bytes sent $name', async ({ split }) => {
+    const upstream = await upstreamServer();
+    const { port } = await startProxy();
+    const client = await RawClient.connect(port);
+    const handshake = [5, 1, 0, ...connectIpv4(upstream.port)];
+    if (split) {
+      for (const byte of handshake) {
+        client.send([byte]);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    } else {
+      client.send(handshake);
+    }
+    expect(await client.read(12)).toEqual([5, 0, ...reply(0)]);
+
+    const socket = await upstream.next();
+    expect(socket.remoteAddress).toBe('127.0.0.1');
+    const up = received(socket);
+    client.send(Buffer.from('ping'));
+    await until(() => up.bytes().toString() === 'ping', 'client bytes upstream');
+    socket.write('pong');
+    expect(Buffer.from(await client.read(4)).toString()).toBe('pong');
+  });
+
+  it('relays bytes sent right behind the request before later ones', async () => {
+    const upstream = await upstreamServer();
+    const { port } = await startProxy();
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, ...connectIpv4(upstream.port), ...Buffer.from('first;')]);
+    const up = received(await upstream.next());
+    expect(await client.read(12)).toEqual([5, 0, ...reply(0)]);
+    client.send(Buffer.from('second'));
+    await until(() => up.bytes().length >= 12, 'both writes upstream');
+    expect(up.bytes().toString()).toBe('first;second');
+  });
+
+  it('connects to a domain name and to an IPv6 address', async () => {
+    const v4 = await upstreamServer('127.0.0.1');
+    const { port } = await startProxy();
+    const name = [...Buffer.from('localhost')];
+    const byName = await RawClient.connect(port);
+    byName.send([5, 1, 0, 5, 1, 0, 3, name.length, ...name, ...portBytes(v4.port)]);
+    expect(await byName.read(12)).toEqual([5, 0, ...reply(0)]);
+    await v4.next();
+
+    const v6 = await upstreamServer('::1');
+    const byV6 = await RawClient.connect(port);
+    byV6.send([5, 1, 0, 5, 1, 0, 4, ...new Array<number>(15).fill(0), 1, ...portBytes(v6.port)]);
+    expect(await byV6.read(12)).toEqual([5, 0, ...reply(0)]);
+    expect((await v6.next()).localAddress).toBe('::1');
+  });
+
+  it.each([
+    { name: 'BIND', request: [5, 2, 0, 1], rep: 7 },
+    { name: 'UDP ASSOCIATE', request: [5, 3, 0, 1], rep: 7 },
+    { name: 'address type 02', request: [5, 1, 0, 2], rep: 8 },
+    { name: 'address type 05', request: [5, 1, 0, 5], rep: 8 },
+  ])('refuses $name with REP $rep and closes', async ({ request, rep }) => {
+    const { port } = await startProxy();
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, ...request, 127, 0, 0, 1, 0, 80]);
+    await client.closed;
+    expect([...client.received]).toEqual([5, 0, ...reply(rep)]);
+  });
+
+  it('closes at once with nothing sent when the first byte is not 5', async () => {
+    const { port } = await startProxy();
+    const client = await RawClient.connect(port);
+    client.send([4, 1, 0, 80, 127, 0, 0, 1, 0]);
+    await client.closed;
+    expect(client.received.length).toBe(0);
+  });
+
+  it('answers REP 05 for a refused port and for a name that does not resolve', async () => {
+    // Name resolution is the Net's job; this one fails every name, so nothing leaves loopback.
+    const nodeNet = new NodeNet();
+    const noDns: Net = {
+      listen: (host, port, onConnection) => nodeNet.listen(host, port, onConnection),
+      connect: (host, port, options) =>
+        /^[\d.]+$/.test(host)
+          ? nodeNet.connect(host, port, options)
+          : Promise.reject(new NetError('unreachable', `${host} not found`)),
+    };
+    const { port } = await startProxy({ net: noDns });
+    const closedPort = await freePort();
+
+    const refused = await RawClient.connect(port);
+    refused.send([5, 1, 0, ...connectIpv4(closedPort)]);
+    await refused.closed;
+    expect([...refused.received]).toEqual([5, 0, ...reply(5)]);
+
+    const name = [...Buffer.from('nowhere.invalid')];
+    const unresolved = await RawClient.connect(port);
+    unresolved.send([5, 1, 0, 5, 1, 0, 3, name.length, ...name, 0, 80]);
+    await unresolved.closed;
+    expect([...unresolved.received]).toEqual([5, 0, ...reply(5)]);
+  });
+
+  it('gives up on an upstream that does not answer within 10 s', async () => {
+    const clock = new FakeClock();
+    const nodeNet = new NodeNet();
+    let connectAttempts = 0;
+    const hanging: Net = {
+      listen: (host, port, onConnection) => nodeNet.listen(host, port, onConnection),
+      connect: () => {
+        connectAttempts++;
+        return new Promise<TcpSocket>(() => {});
+      },
+    };
+    const { port } = await startProxy({ net: hanging, clock });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, ...connectIpv4(9)]);
+    expect(await client.read(2)).toEqual([5, 0]);
+    await until(() => connectAttempts === 1, 'the upstream connect');
+    await clock.advance(9_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.received.length).toBe(2);
+    await clock.advance(1);
+    await client.closed;
+    expect([...client.received]).toEqual([5, 0, ...reply(5)]);
+  });
+});
+
+describe('sessions', () => {
+  it('closes the 65th connection without a byte while 64 are served', async () => {
+    const { port, proxy } = await startProxy();
+    const clients = await Promise.all(Array.from({ length: 64 }, () => RawClient.connect(port)));
+    await until(() => proxy.state.clients === 64, '64 sessions');
+
+    const extra = await RawClient.connect(port);
+    extra.send([5, 1, 0]);
+    await extra.closed;
+    expect(extra.received.length).toBe(0);
+    expect(proxy.state.clients).toBe(64);
+
+    clients[0]?.socket.destroy();
+    await until(() => proxy.state.clients === 63, 'a session to end');
+    const next = await RawClient.connect(port);
+    next.send([5, 1, 0]);
+    expect(await next.read(2)).toEqual([5, 0]);
+  });
+
+  it('publishes every change of the session count', async () => {
+    const upstream = await upstreamServer();
+    const { port, states } = await startProxy();
+    expect(states).toEqual([{ running: true, port, clients: 0 }]);
+    const client = await openSession(port, upstream.port);
+    (await upstream.next()).destroy();
+    await client.closed;
+    client.socket.end();
+    await until(() => states.length === 3, 'the session to end');
+    expect(states.slice(1)).toEqual([
+      { running: true, port, clients: 1 },
+      { running: true, port, clients: 0 },
+    ]);
+  });
+
+  it('keeps a relaying session going after stop, and its end publishes count 0', async () => {
+    const upstream = await upstreamServer();
+    const { port, proxy, states } = await startProxy();
+    const client = await openSession(port, upstream.port);
+    const socket = await upstream.next();
+
+    await proxy.stop();
+    expect(states.at(-1)).toEqual({ running: false, port, clients: 0 });
+    await expect(RawClient.connect(port)).rejects.toThrow();
+
+    socket.write('still here');
+    expect(Buffer.from(await client.read(10)).toString()).toBe('still here');
+    const count = states.length;
+    socket.destroy();
+    await client.closed;
+    client.socket.end();
+    await until(() => states.length > count, 'the session to end');
+    expect(states.at(-1)).toEqual({ running: false, port, clients: 0 });
+  });
+
+  it('ignores start while listening and fails start when the port is taken', async () => {
+    const { proxy, states } = await startProxy();
+    await proxy.start({ host: '127.0.0.1', port: 0 });
+    expect(states.length).toBe(1);
+
+    const other = new ProxyService(new NodeNet(), loopbackOnly, systemClock);
+    const otherStates: ProxyState[] = [];
+    other.stateStream((s) => otherStates.push(s));
+    await expect(other.start({ host: '127.0.0.1', port: proxy.state.port })).rejects.toThrow();
+    expect(otherStates).toEqual([]);
+    expect(other.state.running).toBe(false);
+  });
+});
+
+describe('admission', () => {
+  it.each([
+    { address: '127.0.0.1', nics: [loopbackNic], admitted: true },
+    { address: '::ffff:127.0.0.9', nics: [loopbackNic], admitted: true },
+    { address: '192.168.43.77', nics: [loopbackNic, hotspotNic], admitted: true },
+    { address: '192.168.44.77', nics: [loopbackNic, hotspotNic], admitted: false },
+    { address: '8.8.8.8', nics: [loopbackNic, hotspotNic], admitted: false },
+    { address: '127.0.0.1', nics: [hotspotNic], admitted: false },
+    { address: '::1', nics: [loopbackNic], admitted: false },
+    { address: null, nics: [loopbackNic], admitted: false },
+  ])('$address with $nics.length interfaces: $admitted', ({ address, nics, admitted }) => {
+    expect(isAdmittedPeer(address, nics)).toBe(admitted);
+  });
+
+  it.each([
+    { name: 'outside every subnet', info: { interfaces: () => Promise.resolve([hotspotNic]) } },
+    { name: 'unknown when listing fails', info: { interfaces: () => Promise.reject(new Error()) } },
+  ])('closes a peer $name without a byte and without a session', async ({ info }) => {
+    const { port, states } = await startProxy({ networkInfo: info });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0]);
+    await client.closed;
+    expect(client.received.length).toBe(0);
+    expect(states).toEqual([{ running: true, port, clients: 0 }]);
+  });
+});
+
+describe('relay', () => {
+  it('delivers the whole answer to a client that half-closes after its request', async () => {
+    const upstream = await upstreamServer();
+    const { port } = await startProxy();
+    const client = await openSession(port, upstream.port);
+    client.socket.end('GET everything');
+    const socket = await upstream.next();
+    const up = received(socket);
+    await up.ended;
+    expect(up.bytes().toString()).toBe('GET everything');
+
+    const answer = Buffer.alloc(4 * 1024 * 1024, 7);
+    socket.end(answer);
+    await client.ended;
+    expect(client.received.length).toBe(12 + answer.length);
+  });
+
+  it('keeps uploading after the upstream half-closes', async () => {
+    const upstream = await upstreamServer();
+    const { port } = await startProxy();
+    const client = await openSession(port, upstream.port);
+    const socket = await upstream.next();
+    const up = received(socket);
+    socket.end('bye');
+    await client.ended;
+    expect(client.received.subarray(12).toString()).toBe('bye');
+    client.socket.end(Buffer.alloc(1024 * 1024, 3));
+    await up.ended;
+    expect(up.bytes().length).toBe(1024 * 1024);
+  });
+
+  it('holds a fast upstream back while the client does not read', async () => {
+    const upstream = await upstreamServer();
+    const { port } = await startProxy();
+    const client = await openSession(port, upstream.port);
+    client.socket.pause();
+    const socket = await upstream.next();
+
+    const total = 256 * 1024 * 1024;
+    const block = Buffer.alloc(1024 * 1024, 1);
+    let accepted = 0;
+    const pump = () => {
+      while (accepted < total) {
+        accepted += block.length;
+        if (!socket.write(block)) return;
+      }
+      socket.end();
+    };
+    socket.on('drain', pump);
+    pump();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Without back-pressure the proxy would take all 256 MiB into memory within this time.
+    expect(accepted).toBeLessThan(64 * 1024 * 1024);
+
+    client.socket.resume();
+    await client.ended;
+    expect(client.length).toBe(12 + total);
+  });
+});
+
+describe('with curl as the client', () => {
+  it('downloads and uploads a few MiB through the proxy', async (context) => {
+    const curl = await run('curl', ['--version']).catch(() => null);
+    if (curl === null) {
+      context.skip('curl is not installed; the real-client check needs it');
+      return;
+    }
+    const payload = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + (i >> 11)) & 0xff;
+    const server = http.createServer((request, response) => {
+      if (request.method === 'GET') {
+        response.end(payload);
+        return;
+      }
+      const hash = createHash('sha256');
+      let size = 0;
+      request.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        size += chunk.length;
+      });
+      request.on('end', () => response.end(`${size} ${hash.digest('hex')}`));
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not bound');
+    const { port, states } = await startProxy();
+    const dir = await mkdtemp(join(tmpdir(), 'proxy-curl-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+
+    const url = `http://localhost:${address.port}/data`;
+    const proxyArgs = ['--silent', '--show-error', '--socks5-hostname', `127.0.0.1:${port}`];
+    const downloaded = join(dir, 'down.bin');
+    await run('curl', [...proxyArgs, '--output', downloaded, url]);
+    expect((await readFile(downloaded)).equals(payload)).toBe(true);
+
+    const upload = join(dir, 'up.bin');
+    await writeFile(upload, payload);
+    const answer = await run('curl', [...proxyArgs, '--data-binary', `@${upload}`, url]);
+    const digest = createHash('sha256').update(payload).digest('hex');
+    expect(answer).toBe(`${payload.length} ${digest}`);
+    expect(states.some((s) => s.clients === 1)).toBe(true);
+  });
+});
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 15_000 }, (error: Error | null, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+}
+
+describe('formatIpv6', () => {
+  it.each([
+    { bytes: [...new Array<number>(15).fill(0), 1], text: '::1' },
+    { bytes: new Array<number>(16).fill(0), text: '::' },
+    {
+      bytes: [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1],
+      text: '2001:db8::1:0:0:1',
+    },
+    { bytes: [0xfe, 0x80, 0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0, 7], text: 'fe80:1:2:3:4:5:6:7' },
+    { bytes: [0, 1, 0, 0, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0, 7], text: '1:0:2:3:4:5:6:7' },
+  ])('writes $text', ({ bytes, text }) => {
+    expect(formatIpv6(Uint8Array.from(bytes))).toBe(text);
+  });
+});

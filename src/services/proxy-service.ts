@@ -1,0 +1,519 @@
+// The hotspot sharing proxy: a small SOCKS5 server (CONNECT only, no authentication) that opens
+// the connections other devices ask for from this phone and relays their bytes.
+
+import { platformProvider } from '../platform/platform-provider';
+import {
+  type Clock,
+  type Net,
+  NetError,
+  type NetworkInfo,
+  type NetworkInterface,
+  type TcpServer,
+  type TcpSocket,
+  type Unsubscribe,
+} from '../platform/ports';
+import { Provider } from '../state/container';
+
+export const PROXY_PORT = 1080;
+export const PROXY_HOST = '0.0.0.0';
+export const MAX_SESSIONS = 64;
+export const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
+
+export interface ProxyState {
+  /** The listening socket is open. */
+  readonly running: boolean;
+  readonly port: number;
+  /** Sessions currently being served. */
+  readonly clients: number;
+}
+
+export function stoppedProxyState(port = PROXY_PORT): ProxyState {
+  return Object.freeze({ running: false, port, clients: 0 });
+}
+
+export interface ProxyServiceOptions {
+  /** Sessions served at once; later connections are closed without a byte. */
+  readonly maxSessions?: number;
+}
+
+export interface ProxyStartOptions {
+  readonly host?: string;
+  /** 0 picks a free port; the state then carries the bound one. */
+  readonly port?: number;
+}
+
+export const REP_SUCCEEDED = 0x00;
+export const REP_CONNECTION_REFUSED = 0x05;
+export const REP_COMMAND_NOT_SUPPORTED = 0x07;
+export const REP_ADDRESS_TYPE_NOT_SUPPORTED = 0x08;
+
+const GREETING_REPLY = Uint8Array.of(0x05, 0x00);
+
+function reply(rep: number): Uint8Array {
+  return Uint8Array.of(0x05, rep, 0x00, 0x01, 0, 0, 0, 0, 0, 0);
+}
+
+// Beyond this much unread handshake data the client is paused, so a client that streams while
+// the upstream connect is pending cannot grow the buffer without bound.
+const READER_HIGH_WATER = 64 * 1024;
+
+/**
+ * Byte-wise reads over a client socket for the handshake. Received chunks are kept in order;
+ * one read waits at a time.
+ */
+export class SocketReader {
+  readonly #socket: TcpSocket;
+  #chunks: Uint8Array[] = [];
+  #head = 0;
+  #size = 0;
+  #waiter: {
+    readonly need: number;
+    readonly resolve: (bytes: Uint8Array) => void;
+    readonly reject: (error: Error) => void;
+  } | null = null;
+  #failure: Error | null = null;
+  #streamError: Error | null = null;
+  #closed = false;
+  #paused = false;
+  #subscriptions: Unsubscribe[];
+
+  constructor(socket: TcpSocket) {
+    this.#socket = socket;
+    this.#subscriptions = [
+      socket.onData((chunk) => this.#onData(chunk)),
+      socket.onEnd(() => this.#onEnded(new NetError('closed', 'closed'))),
+      socket.onError((error) => {
+        this.#streamError ??= error;
+        this.#onEnded(error);
+      }),
+      socket.onClose(() => {
+        this.#closed = true;
+        this.#onEnded(new NetError('closed', 'closed'));
+      }),
+    ];
+  }
+
+  /** True once the client's stream has ended or failed. */
+  get ended(): boolean {
+    return this.#failure !== null;
+  }
+
+  readByte(): Promise<number> {
+    return this.readN(1).then((bytes) => bytes[0] ?? 0);
+  }
+
+  readN(n: number): Promise<Uint8Array> {
+    if (n === 0) return Promise.resolve(new Uint8Array(0));
+    if (this.#size >= n) return Promise.resolve(this.#take(n));
+    if (this.#failure) return Promise.reject(this.#failure);
+    if (this.#waiter) return Promise.reject(new Error('Only one read may wait at a time'));
+    return new Promise((resolve, reject) => {
+      this.#waiter = { need: n, resolve, reject };
+      this.#updateFlow();
+    });
+  }
+
+  /**
+   * Stops reading and hands over what is buffered and how the stream stands, for the relay to
+   * take over the socket.
+   */
+  detach(): {
+    readonly buffered: readonly Uint8Array[];
+    /** The client ended its side cleanly (it may still read). */
+    readonly ended: boolean;
+    /** The socket failed or is already fully closed. */
+    readonly broken: boolean;
+  } {
+    for (const unsubscribe of this.#subscriptions) unsubscribe();
+    this.#subscriptions = [];
+    const first = this.#chunks[0];
+    if (first && this.#head > 0) this.#chunks[0] = first.subarray(this.#head);
+    const buffered = this.#chunks;
+    this.#chunks = [];
+    this.#head = 0;
+    this.#size = 0;
+    if (this.#paused) {
+      this.#paused = false;
+      this.#socket.resume();
+    }
+    return {
+      buffered,
+      ended: this.#failure !== null,
+      broken: this.#streamError !== null || this.#closed,
+    };
+  }
+
+  #onData(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.#chunks.push(chunk);
+    this.#size += chunk.length;
+    const waiter = this.#waiter;
+    if (waiter && this.#size >= waiter.need) {
+      this.#waiter = null;
+      waiter.resolve(this.#take(waiter.need));
+    }
+    this.#updateFlow();
+  }
+
+  #onEnded(error: Error): void {
+    if (this.#failure) return;
+    this.#failure = error;
+    const waiter = this.#waiter;
+    this.#waiter = null;
+    waiter?.reject(error);
+  }
+
+  #take(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this.#chunks[0];
+      if (!chunk) break;
+      const count = Math.min(n - filled, chunk.length - this.#head);
+      out.set(chunk.subarray(this.#head, this.#head + count), filled);
+      filled += count;
+      this.#head += count;
+      if (this.#head === chunk.length) {
+        this.#chunks.shift();
+        this.#head = 0;
+      }
+    }
+    this.#size -= n;
+    this.#updateFlow();
+    return out;
+  }
+
+  #updateFlow(): void {
+    const full = this.#size >= READER_HIGH_WATER && this.#waiter === null;
+    if (full && !this.#paused) {
+      this.#paused = true;
+      this.#socket.pause();
+    } else if (!full && this.#paused) {
+      this.#paused = false;
+      this.#socket.resume();
+    }
+  }
+}
+
+function parseIpv4(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return null;
+    const octet = Number(part);
+    if (octet > 255) return null;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
+/** The peer's IPv4 address, also when it arrives in the IPv4-mapped IPv6 form. */
+function peerIpv4(address: string): number | null {
+  const lower = address.toLowerCase();
+  return parseIpv4(lower.startsWith('::ffff:') ? lower.slice('::ffff:'.length) : lower);
+}
+
+/**
+ * Whether a peer may use the proxy: its IPv4 address lies in the subnet of one of this device's
+ * own IPv4 interfaces (the hotspot's network, or loopback). Anyone else would be using the
+ * subscriber's VPN as an open proxy.
+ */
+export function isAdmittedPeer(
+  address: string | null,
+  interfaces: readonly NetworkInterface[],
+): boolean {
+  if (address === null) return false;
+  const peer = peerIpv4(address);
+  if (peer === null) return false;
+  for (const nic of interfaces) {
+    if (nic.family !== 'IPv4') continue;
+    const own = parseIpv4(nic.address);
+    const mask = parseIpv4(nic.netmask);
+    if (own === null || mask === null) continue;
+    if (((own ^ peer) & mask) >>> 0 === 0) return true;
+  }
+  return false;
+}
+
+/** The 16 bytes of an IPv6 address in its canonical text form (longest zero run as "::"). */
+export function formatIpv6(bytes: Uint8Array): string {
+  const groups: number[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0));
+  let bestStart = -1;
+  let bestLength = 0;
+  for (let i = 0; i < 8;) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLength && j - i >= 2) {
+      bestStart = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  const hex = (from: number, to: number) =>
+    groups
+      .slice(from, to)
+      .map((g) => g.toString(16))
+      .join(':');
+  if (bestStart < 0) return hex(0, 8);
+  return `${hex(0, bestStart)}::${hex(bestStart + bestLength, 8)}`;
+}
+
+/**
+ * Relays bytes both ways until both directions have ended, or either side fails. A side that
+ * ends its writing has its end passed on, while the other direction keeps flowing. Reading
+ * pauses while the other side's write buffer is full.
+ */
+function relay(
+  client: TcpSocket,
+  handover: ReturnType<SocketReader['detach']>,
+  upstream: TcpSocket,
+): Promise<void> {
+  if (handover.broken) return Promise.resolve();
+  return new Promise((resolve) => {
+    let clientEnded = handover.ended;
+    let upstreamEnded = false;
+    let clientClosed = false;
+    let upstreamClosed = false;
+    let done = false;
+    const subscriptions: Unsubscribe[] = [];
+    const finish = () => {
+      if (done) return;
+      done = true;
+      for (const unsubscribe of subscriptions) unsubscribe();
+      resolve();
+    };
+    const checkClosed = () => {
+      // A socket that closes before its end arrived was cut off; one that closes after it has
+      // only flushed what we queued. Both closed means every byte went where it belongs.
+      if ((clientClosed && !clientEnded) || (upstreamClosed && !upstreamEnded)) finish();
+      else if (clientClosed && upstreamClosed) finish();
+    };
+
+    subscriptions.push(
+      client.onData((chunk) => {
+        if (!upstream.write(chunk)) client.pause();
+      }),
+      upstream.onData((chunk) => {
+        if (!client.write(chunk)) upstream.pause();
+      }),
+      upstream.onDrain(() => client.resume()),
+      client.onDrain(() => upstream.resume()),
+      client.onEnd(() => {
+        if (clientEnded) return;
+        clientEnded = true;
+        upstream.end();
+      }),
+      upstream.onEnd(() => {
+        if (upstreamEnded) return;
+        upstreamEnded = true;
+        client.end();
+      }),
+      client.onError(finish),
+      upstream.onError(finish),
+      client.onClose(() => {
+        clientClosed = true;
+        checkClosed();
+      }),
+      upstream.onClose(() => {
+        upstreamClosed = true;
+        checkClosed();
+      }),
+    );
+
+    let writable = true;
+    for (const chunk of handover.buffered) writable = upstream.write(chunk) && writable;
+    if (!writable) client.pause();
+    if (clientEnded) upstream.end();
+  });
+}
+
+/** The SOCKS5 proxy of the hotspot sharing card; one per app, from `proxyServiceProvider`. */
+export class ProxyService {
+  readonly #net: Net;
+  readonly #networkInfo: NetworkInfo;
+  readonly #clock: Clock;
+  readonly #maxSessions: number;
+  #server: TcpServer | null = null;
+  #starting: Promise<void> | null = null;
+  #sessions = 0;
+  #port = PROXY_PORT;
+  #state: ProxyState = stoppedProxyState();
+  #listeners: Array<(state: ProxyState) => void> = [];
+
+  constructor(net: Net, networkInfo: NetworkInfo, clock: Clock, options: ProxyServiceOptions = {}) {
+    this.#net = net;
+    this.#networkInfo = networkInfo;
+    this.#clock = clock;
+    this.#maxSessions = options.maxSessions ?? MAX_SESSIONS;
+  }
+
+  /** The newest published state. */
+  get state(): ProxyState {
+    return this.#state;
+  }
+
+  /** Follows later states (not the current one); returns its cancel. */
+  stateStream(listener: (state: ProxyState) => void): Unsubscribe {
+    this.#listeners.push(listener);
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
+  }
+
+  subscribe(listener: (state: ProxyState) => void): Unsubscribe {
+    return this.stateStream(listener);
+  }
+
+  /** Starts listening; does nothing when already listening. A bind failure rejects. */
+  start(options: ProxyStartOptions = {}): Promise<void> {
+    if (this.#server) return Promise.resolve();
+    this.#starting ??= this.#listen(options).finally(() => {
+      this.#starting = null;
+    });
+    return this.#starting;
+  }
+
+  /** Stops listening. Sessions being served run on until they end. */
+  async stop(): Promise<void> {
+    await this.#starting?.catch(() => {});
+    const server = this.#server;
+    this.#server = null;
+    if (server) await server.close();
+    this.#sessions = 0;
+    this.#emit(stoppedProxyState(this.#port));
+  }
+
+  dispose(): void {
+    void this.stop();
+  }
+
+  async #listen(options: ProxyStartOptions): Promise<void> {
+    const server = await this.#net.listen(
+      options.host ?? PROXY_HOST,
+      options.port ?? PROXY_PORT,
+      (socket) => void this.#handleClient(socket),
+    );
+    this.#server = server;
+    this.#port = server.port;
+    this.#emit(Object.freeze({ running: true, port: this.#port, clients: 0 }));
+  }
+
+  #emit(state: ProxyState): void {
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener(state);
+  }
+
+  #emitSessions(): void {
+    this.#emit(
+      Object.freeze({ running: this.#server !== null, port: this.#port, clients: this.#sessions }),
+    );
+  }
+
+  async #admits(socket: TcpSocket): Promise<boolean> {
+    try {
+      return isAdmittedPeer(socket.remoteAddress, await this.#networkInfo.interfaces());
+    } catch {
+      return false;
+    }
+  }
+
+  async #handleClient(socket: TcpSocket): Promise<void> {
+    // Subscribed at once so nothing the client sends while admission is checked is lost.
+    const reader = new SocketReader(socket);
+    if (!(await this.#admits(socket)) || this.#sessions >= this.#maxSessions) {
+      reader.detach();
+      socket.destroy();
+      return;
+    }
+    this.#sessions++;
+    this.#emitSessions();
+    try {
+      await this.#socks5(socket, reader);
+    } catch {
+      // A client that fails or leaves mid-handshake just ends its session.
+    } finally {
+      reader.detach();
+      socket.destroy();
+      this.#sessions = Math.max(0, this.#sessions - 1);
+      this.#emitSessions();
+    }
+  }
+
+  async #socks5(client: TcpSocket, reader: SocketReader): Promise<void> {
+    if ((await reader.readByte()) !== 0x05) return;
+    const methods = await reader.readByte();
+    await reader.readN(methods);
+    client.write(GREETING_REPLY);
+
+    const request = await reader.readN(4);
+    if (request[1] !== 0x01) {
+      client.write(reply(REP_COMMAND_NOT_SUPPORTED));
+      return;
+    }
+    let host: string;
+    switch (request[3]) {
+      case 0x01:
+        host = Array.from(await reader.readN(4)).join('.');
+        break;
+      case 0x03: {
+        const name = await reader.readN(await reader.readByte());
+        host = String.fromCharCode(...name);
+        break;
+      }
+      case 0x04:
+        host = formatIpv6(await reader.readN(16));
+        break;
+      default:
+        client.write(reply(REP_ADDRESS_TYPE_NOT_SUPPORTED));
+        return;
+    }
+    const portBytes = await reader.readN(2);
+    const port = (portBytes[0] ?? 0) * 256 + (portBytes[1] ?? 0);
+
+    const upstream = await this.#connectUpstream(host, port);
+    if (!upstream) {
+      client.write(reply(REP_CONNECTION_REFUSED));
+      return;
+    }
+    try {
+      client.write(reply(REP_SUCCEEDED));
+      await relay(client, reader.detach(), upstream);
+    } finally {
+      upstream.destroy();
+    }
+  }
+
+  /** The upstream socket, or null when it cannot be reached within the time limit. */
+  async #connectUpstream(host: string, port: number): Promise<TcpSocket | null> {
+    const attempt = this.#net.connect(host, port, { timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS });
+    let cancelTimer: Unsubscribe = () => {};
+    const timedOut = new Promise<null>((resolve) => {
+      cancelTimer = this.#clock.setTimeout(() => resolve(null), UPSTREAM_CONNECT_TIMEOUT_MS);
+    });
+    try {
+      const socket = await Promise.race([attempt.catch(() => null), timedOut]);
+      if (socket === null)
+        void attempt.then(
+          (late) => late.destroy(),
+          () => {},
+        );
+      return socket;
+    } finally {
+      cancelTimer();
+    }
+  }
+}
+
+export const proxyServiceProvider = new Provider<ProxyService>(
+  (ref) => {
+    const platform = ref.read(platformProvider);
+    return new ProxyService(platform.net, platform.networkInfo, platform.clock);
+  },
+  { name: 'proxyService' },
+);
