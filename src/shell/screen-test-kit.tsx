@@ -1,0 +1,93 @@
+// Helpers for component tests of the screens: a provider scope over a fake platform and a fake
+// clock, with the account service's calls replaced per test.
+
+import { setupIonicReact } from '@ionic/react';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+
+import { AuthDevice, AuthKey, AuthSession } from '../auth/account';
+import { AuthService, authServiceProvider } from '../auth/auth-service';
+import { devSettings, type Settings } from '../config/settings';
+import { settingsProvider } from '../config/settings-provider';
+import { FakeClock } from '../platform/fake/fake-clock';
+import { fakePlatform } from '../platform/fake/fake-platform';
+import { platformProvider } from '../platform/platform-provider';
+import type { Platform } from '../platform/ports';
+import { ProviderContainer, type ProviderOverride } from '../state/container';
+import { ProviderScope } from '../state/react';
+
+setupIonicReact({ mode: 'md' });
+
+export function sampleSession(
+  options: {
+    sessionKey?: string | null;
+    deviceLimit?: number;
+    devices?: Array<Array<[type: string, createdAt: string | null]>>;
+  } = {},
+): AuthSession {
+  const devices = options.devices ?? [[['xray', null]]];
+  return new AuthSession(
+    7,
+    'Анна',
+    'anna',
+    null,
+    options.deviceLimit ?? 3,
+    devices.map(
+      (keys, i) =>
+        new AuthDevice(
+          i + 1,
+          `Телефон ${i + 1}`,
+          null,
+          keys.map(([type, createdAt]) => new AuthKey(type, `${type}-value`, createdAt, false)),
+        ),
+    ),
+    options.sessionKey === undefined ? 'session-key-1' : options.sessionKey,
+    false,
+    null,
+    [],
+  );
+}
+
+export interface TestScope {
+  readonly container: ProviderContainer;
+  readonly platform: Platform;
+  readonly clock: FakeClock;
+  /** A real service over the fake platform; tests replace its calls with `vi.spyOn`. */
+  readonly auth: AuthService;
+  readonly settings: Settings;
+  render(ui: ReactNode): RenderResult;
+}
+
+export function testScope(
+  options: {
+    platform?: Partial<Platform>;
+    overrides?: ReadonlyArray<ProviderOverride<unknown>>;
+  } = {},
+): TestScope {
+  const clock = new FakeClock();
+  const platform = fakePlatform({ clock, ...options.platform });
+  const settings = devSettings();
+  const auth = new AuthService(platform, settings);
+  const container = new ProviderContainer([
+    platformProvider.overrideWithValue(platform),
+    settingsProvider.overrideWithValue(settings),
+    authServiceProvider.overrideWithValue(auth),
+    ...(options.overrides ?? []),
+  ]);
+  return {
+    container,
+    platform,
+    clock,
+    auth,
+    settings,
+    render: (ui) => render(<ProviderScope container={container}>{ui}</ProviderScope>),
+  };
+}
+
+/** The native text field inside an `ion-input` with the given accessible label. */
+export function ionInput(label: string): HTMLInputElement {
+  // Ionic moves the label from the host onto the native field.
+  const input = document.querySelector(`ion-input input[aria-label="${label}"]`);
+  if (!(input instanceof HTMLInputElement)) throw new Error(`no ion-input labelled ${label}`);
+  return input;
+}
