@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+
+import type { NetworkInfo, NetworkInterface } from '../platform/ports';
+import {
+  detectHotspotIp,
+  hotspotClipboardText,
+  hotspotCopyLabel,
+  hotspotProxyRows,
+  hotspotSubtitle,
+  pickHotspotIp,
+} from './hotspot-ip';
+import { stoppedProxyState } from './proxy-service';
+
+function nic(name: string, address: string, extra: Partial<NetworkInterface> = {}) {
+  const family: NetworkInterface['family'] = address.includes(':') ? 'IPv6' : 'IPv4';
+  return { name, address, family, netmask: '255.255.255.0', internal: false, ...extra };
+}
+
+describe('pickHotspotIp', () => {
+  it.each([
+    { name: 'nothing listed', nics: [], ip: null },
+    { name: 'a hotspot interface', nics: [nic('wlan0', '192.168.43.1')], ip: '192.168.43.1' },
+    {
+      name: 'hotspot-like names win over listing order',
+      nics: [nic('eth0', '192.168.1.20'), nic('ap0', '192.168.50.1')],
+      ip: '192.168.50.1',
+    },
+    {
+      name: '192.168.3x on wlan1 only in the second pass',
+      nics: [nic('wlan1', '192.168.31.5'), nic('rndis0', '192.168.42.129')],
+      ip: '192.168.42.129',
+    },
+    { name: '192.168.31.5 alone', nics: [nic('wlan1', '192.168.31.5')], ip: '192.168.31.5' },
+    {
+      name: '10. and 172. never taken',
+      nics: [nic('wlan0', '10.0.0.5'), nic('swlan0', '172.20.10.1')],
+      ip: null,
+    },
+    {
+      name: 'loopback and link-local excluded',
+      nics: [
+        nic('lo', '127.0.0.1', { internal: true }),
+        nic('wlan0', '169.254.3.4'),
+        nic('wlan0', 'fe80::1'),
+      ],
+      ip: null,
+    },
+    {
+      name: 'IPv6 never taken in the second pass',
+      nics: [nic('rmnet0', '2001:db8::5'), nic('rmnet1', '100.64.1.2')],
+      ip: '100.64.1.2',
+    },
+    {
+      name: 'first address of the first hotspot interface',
+      nics: [nic('tethering', '192.168.49.1'), nic('wlan0', '192.168.43.1')],
+      ip: '192.168.49.1',
+    },
+  ])('$name', ({ nics, ip }) => {
+    expect(pickHotspotIp(nics)).toBe(ip);
+  });
+});
+
+describe('detectHotspotIp', () => {
+  it('gives null when the interfaces cannot be listed', async () => {
+    const failing: NetworkInfo = { interfaces: () => Promise.reject(new Error('denied')) };
+    expect(await detectHotspotIp(failing)).toBeNull();
+  });
+});
+
+describe('card texts', () => {
+  const running = { running: true, port: 1080, clients: 2 };
+  it('describes the proxy as it stands', () => {
+    expect(hotspotSubtitle(running)).toBe('SOCKS5 :1080 · клиентов: 2');
+    expect(hotspotSubtitle(stoppedProxyState())).toBe('Поделитесь VPN через хотспот');
+  });
+
+  it('falls back to 192.168.43.1 while no address is known', () => {
+    expect(hotspotProxyRows(null, running)).toEqual([
+      { label: 'Тип', value: 'SOCKS5' },
+      { label: 'Сервер', value: '192.168.43.1' },
+      { label: 'Порт', value: '1080' },
+    ]);
+    expect(hotspotCopyLabel(null, running)).toBe('Скопировать 192.168.43.1:1080');
+    expect(hotspotClipboardText('192.168.50.1', running)).toBe('SOCKS5 192.168.50.1:1080');
+  });
+});
