@@ -37,7 +37,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
  * The bytes of base64 text, or null when it is not base64. Line breaks (as wrapping encoders
  * insert them) are skipped and padding may be missing.
  */
-export function tryBase64ToBytes(text: string): Uint8Array | null {
+export function tryBase64ToBytes(text: string): Uint8Array<ArrayBuffer> | null {
   const clean = text.replace(/[\r\n]/g, '').replace(/={1,2}$/, '');
   if (clean.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
@@ -58,7 +58,7 @@ export function tryBase64ToBytes(text: string): Uint8Array | null {
   return out;
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const bytes = tryBase64ToBytes(text);
   if (bytes === null) throw new TypeError('Not base64 text');
   return bytes;
