@@ -1,5 +1,7 @@
 // The most recent connection attempts, in memory only, for the error log view and the debug log.
 
+import { Provider } from '../state/container';
+
 /** One tried candidate and how it ended. */
 export interface ConnectAttempt {
   readonly protocol: string;
@@ -28,3 +30,8 @@ export class ConnectionLog {
     return Object.freeze([...this.#entries]);
   }
 }
+
+/** The one app-wide log; it starts empty at every start. */
+export const connectionLogProvider = new Provider<ConnectionLog>(() => new ConnectionLog(), {
+  name: 'connectionLog',
+});
