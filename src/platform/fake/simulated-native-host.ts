@@ -199,11 +199,11 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     return this.#status === 'connected' && this.#tunnel?.internet === true;
   }
 
-  /** Clears the call log, restores the default scenario and stops any tunnel. */
-  reset(): void {
+  /** Clears the call log, restores the given (by default the built-in) scenario, stops any tunnel. */
+  reset(scenario: Scenario = defaultScenario): void {
     this.#calls = [];
     this.#installs = [];
-    this.scenario = defaultScenario;
+    this.scenario = scenario;
     this.#stopTunnel();
   }
 
