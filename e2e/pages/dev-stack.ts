@@ -1,0 +1,52 @@
+// The development stack's control routes, as the tests drive them.
+import { type APIRequestContext, expect } from '@playwright/test';
+
+import { stack } from '../stack';
+
+export const DEMO_TELEGRAM_ID = 1001;
+
+type ApiResponse = Awaited<ReturnType<APIRequestContext['get']>>;
+
+async function ok(response: ApiResponse): Promise<object> {
+  expect(response.ok(), `${response.url()} answered ${response.status()}`).toBe(true);
+  const body: unknown = await response.json();
+  if (typeof body !== 'object' || body === null) throw new Error('control route gave no object');
+  return body;
+}
+
+function text(body: object, name: string): string {
+  const value: unknown = name in body ? Object.getOwnPropertyDescriptor(body, name)?.value : null;
+  if (typeof value !== 'string') throw new Error(`no text ${name} in the answer`);
+  return value;
+}
+
+/** The dev cabinet's control routes under /__dev/. */
+export class DevCabinet {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async post(path: string, data: Record<string, unknown> = {}) {
+    return ok(await this.request.post(`${stack.cabinetUrl}/__dev/${path}`, { data }));
+  }
+
+  async get(path: string) {
+    return ok(await this.request.get(`${stack.cabinetUrl}/__dev/${path}`));
+  }
+
+  /** A fresh one-time code for the account, as the bot would send it. */
+  async loginCode(telegramId = DEMO_TELEGRAM_ID): Promise<string> {
+    return text(await this.post('login-code', { telegram_id: telegramId }), 'code');
+  }
+
+  async approveEmail(email: string): Promise<void> {
+    await this.post('approve-email', { email });
+  }
+
+  /** Revokes every session key of the account: its next call answers 401. */
+  async expireSessions(telegramId = DEMO_TELEGRAM_ID): Promise<void> {
+    await this.post('expire-sessions', { telegram_id: telegramId });
+  }
+
+  async setVersion(version: { version?: string; build: number; changelog?: unknown }) {
+    await this.post('version', version);
+  }
+}
