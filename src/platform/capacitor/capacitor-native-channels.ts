@@ -80,18 +80,19 @@ export class CapacitorNativeChannels implements NativeChannels {
             onEvent(value);
           },
         );
+        let active = true;
         const count = this.#listening.get(name) ?? 0;
         this.#listening.set(name, count + 1);
+        // Bridge calls keep their order, so the host has the listener before the stream starts.
         if (count === 0) {
-          void subscription.ready.then((ok) =>
-            ok
-              ? this.plugin.startEvents({ channel: name }).catch((error: unknown) => {
-                  onError?.(channelError(error, name, 'listen'));
-                })
-              : onError?.(new ChannelError('unavailable', `${name}: events unavailable`)),
-          );
+          this.plugin.startEvents({ channel: name }).catch((error: unknown) => {
+            if (active) onError?.(channelError(error, name, 'listen'));
+          });
         }
-        let active = true;
+        void subscription.ready.then((ok) => {
+          if (!ok && active)
+            onError?.(new ChannelError('unavailable', `${name}: events unavailable`));
+        });
         return () => {
           if (!active) return;
           active = false;

@@ -95,6 +95,8 @@ export class CapacitorSsh implements Ssh {
   async #close(sessionId: string): Promise<void> {
     try {
       await this.#plugin.close({ sessionId });
+    } catch {
+      // Closing a session the server already dropped is not a failure.
     } finally {
       for (const [channelId, exec] of this.#running) {
         if (exec.sessionId === sessionId) this.#settle(channelId, new Error('SSH session closed'));
