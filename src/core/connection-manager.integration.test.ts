@@ -1,0 +1,138 @@
+// One whole connect through the real bridge client, the simulated native host and the simulated
+// network: the smart key's tunnel never comes up, Hysteria2 does, and the internet check passes
+// only because the simulated tunnel carries it.
+
+import { describe, expect, it } from 'vitest';
+
+import { devSettings } from '../config/settings';
+import { VpnFeatures } from '../features/vpn-features';
+import { FakeClock } from '../platform/fake/fake-clock';
+import {
+  defaultScenario,
+  INTERNET_CHECK_HOST,
+  type Scenario,
+  SIMULATED_MAIN_SERVER,
+} from '../platform/fake/scenario';
+import { SimulatedNativeHost } from '../platform/fake/simulated-native-host';
+import { SimulatedNetwork } from '../platform/fake/simulated-network';
+import type { ChannelValue } from '../platform/ports';
+import { VpnPlatformService } from '../services/vpn-service';
+import { ScriptedNet, sessionFixture, vlessLink } from './connection-fakes';
+import { ConnectionLog } from './connection-log';
+import { ConnectionManager, engineConfigFor, type VpnManagerState } from './connection-manager';
+import { smartKeySettings } from './lumek-key';
+
+const HY2_LINK = `hysteria2://s3cret@${SIMULATED_MAIN_SERVER}:8444?sni=hy.example.net&insecure=1`;
+
+const scenario: Scenario = {
+  ...defaultScenario,
+  protocols: {
+    xray: { outcome: 'timeout', delay_ms: 0, internet: true, error_msg: '' },
+    hy2: { outcome: 'connected', delay_ms: 300, internet: true, error_msg: '' },
+  },
+};
+
+describe('a connect through the simulated host and network', () => {
+  it('falls back from a silent smart key to Hysteria2 and verifies the internet', async () => {
+    const settings = devSettings();
+    const clock = new FakeClock();
+    const host = new SimulatedNativeHost({ appId: settings.appId, clock, scenario });
+    const network = new SimulatedNetwork({
+      // Nothing here is on loopback, so the inner network is never dialled.
+      inner: new ScriptedNet(clock),
+      clock,
+      scenario: () => host.scenario,
+      tunnel: host,
+    });
+    const log = new ConnectionLog();
+    const manager = new ConnectionManager({
+      platform: new VpnPlatformService(host, settings.appId),
+      net: network,
+      clock,
+      engine: engineConfigFor(network, clock),
+      keySettings: smartKeySettings(settings),
+      log,
+    });
+    const states: VpnManagerState[] = [];
+    manager.stateStream.listen((s) => states.push(s));
+    const session = sessionFixture({
+      devices: [{ xray: vlessLink(SIMULATED_MAIN_SERVER), hy2: HY2_LINK }],
+      relay: { host: SIMULATED_MAIN_SERVER, port: 4445 },
+    });
+
+    const done = manager.connect({
+      session,
+      deviceIndex: 0,
+      features: new VpnFeatures({
+        killSwitch: true,
+        splitTunnel: true,
+        splitTunnelApps: ['org.example.mail'],
+      }),
+      forcedProtocol: null,
+      protocolOrder: ['hy2', 'xray', 'awg'],
+      serverMode: 'auto',
+    });
+    await clock.advance(30_000);
+    await done;
+
+    expect(manager.state).toMatchObject({
+      status: 'connected',
+      protocol: 'hy2',
+      serverHost: SIMULATED_MAIN_SERVER,
+    });
+    expect(states.map((s) => s.status)).toEqual([
+      'connecting',
+      'connecting',
+      'connecting',
+      'connecting',
+      'verifying',
+      'connected',
+    ]);
+    const connects = host.calls.filter((c) => c.method === 'connect').map((c) => args(c.args));
+    expect(connects.map((c) => c['protocol'])).toEqual(['xray', 'hy2']);
+    const [smart, hy2] = connects;
+    // The smart key dials its primary path; the relay is kept back while useRelay is off.
+    expect(smart).toMatchObject({ server_host: SIMULATED_MAIN_SERVER, server_port: 443 });
+    const smartConfig = smart?.['config_json'];
+    const parsed: unknown = typeof smartConfig === 'string' ? JSON.parse(smartConfig) : null;
+    expect(parsed).toMatchObject({
+      outbounds: [
+        { tag: 'proxy', settings: { vnext: [{ address: SIMULATED_MAIN_SERVER, port: 443 }] } },
+        { tag: 'direct' },
+        { tag: 'block' },
+      ],
+    });
+    expect(hy2).toEqual({
+      protocol: 'hy2',
+      config_json: JSON.stringify({
+        serverHost: SIMULATED_MAIN_SERVER,
+        serverPort: 8444,
+        auth: 's3cret',
+        sni: 'hy.example.net',
+        insecure: true,
+      }),
+      server_host: SIMULATED_MAIN_SERVER,
+      server_port: 8444,
+      kill_switch: true,
+      split_tunnel_packages: ['org.example.mail'],
+    });
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'getStatus',
+      'prepare',
+      'connect',
+      'disconnect',
+      'connect',
+    ]);
+    expect(host.carriesInternet()).toBe(true);
+    expect(log.entries.map((e) => [e.protocol, e.error])).toEqual([
+      ['hy2', null],
+      ['xray', 'timeout'],
+    ]);
+    expect(network.route(INTERNET_CHECK_HOST, 443).kind).toBe('simulated');
+    manager.dispose();
+  });
+});
+
+function args(value: ChannelValue): { readonly [key: string]: ChannelValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+}
