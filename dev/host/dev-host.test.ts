@@ -1,0 +1,322 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket as WsClient } from 'ws';
+
+import { type BridgePlatform,createBridgePlatform } from '../../src/platform/bridge';
+import { parseScenario } from '../../src/platform/fake/scenario';
+import { ChannelError, NetError, type TcpSocket, TransportError } from '../../src/platform/ports';
+import { VpnPlatformService, type VpnStateEvent } from '../../src/services/vpn-service';
+import { type DevHost, startDevHost } from './dev-host';
+
+const xrayConfig = JSON.stringify({
+  inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
+  outbounds: [
+    { settings: { vnext: [{ address: '203.0.113.10', port: 443, users: [{ id: 'u' }] }] } },
+  ],
+});
+
+let dataDir: string;
+let host: DevHost;
+let app: BridgePlatform;
+let logged: string[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'dev-host-'));
+  logged = [];
+  host = await startDevHost({
+    port: 0,
+    dataDir,
+    scenario: parseScenario({ default_protocol: { delay_ms: 20 } }),
+    log: (line) => logged.push(line),
+  });
+  app = createBridgePlatform(host.settings, { log: (line) => logged.push(line) });
+});
+
+afterEach(async () => {
+  app.close();
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function nextEvent(service: VpnPlatformService, state: string): Promise<VpnStateEvent> {
+  return new Promise((resolve) => {
+    const stop = service.stateStream.listen((e) => {
+      if (e.state !== state) return;
+      stop();
+      resolve(e);
+    });
+  });
+}
+
+async function control(method: string, path: string, body?: unknown) {
+  const res = await fetch(host.url + path, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.json()) as unknown };
+}
+
+function readAll(socket: TcpSocket, bytes: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const out = new Uint8Array(bytes);
+    let got = 0;
+    socket.onData((chunk) => {
+      out.set(chunk, got);
+      got += chunk.byteLength;
+      if (got >= bytes) resolve(out);
+    });
+    socket.onError(reject);
+  });
+}
+
+describe('VpnPlatformService over the bridge', () => {
+  it('prepares, connects, sees connected, and the call shows in /__dev/calls', async () => {
+    const vpn = new VpnPlatformService(app.channels, host.settings.appId);
+    await expect(vpn.prepare()).resolves.toBe(true);
+    const connected = nextEvent(vpn, 'connected');
+    await vpn.connect({
+      configJson: xrayConfig,
+      killSwitch: false,
+      protocol: 'xray',
+      serverHost: '203.0.113.10',
+      serverPort: 443,
+      splitTunnelPackages: [],
+    });
+    expect((await connected).toString()).toBe('VpnStateEvent(connected)');
+    await expect(vpn.getStatus()).resolves.toBe('connected');
+    await expect(vpn.getConnectedInfo()).resolves.toEqual({
+      protocol: 'xray',
+      server_host: '203.0.113.10',
+    });
+
+    // The internet check goes through only while the tunnel is up.
+    const check = await app.net.connect('1.1.1.1', 443, { timeoutMs: 4000 });
+    check.destroy();
+    const dropped = nextEvent(vpn, 'disconnected');
+    expect((await control('POST', '/__dev/vpn-event', { state: 'disconnected' })).status).toBe(200);
+    await dropped;
+    await expect(app.net.connect('1.1.1.1', 443, { timeoutMs: 4000 })).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
+
+    const calls = (await control('GET', '/__dev/calls')).body;
+    expect(calls).toEqual([
+      expect.objectContaining({
+        channel: `${host.settings.appId}/vpn`,
+        method: 'prepare',
+        args: null,
+      }),
+      expect.objectContaining({
+        method: 'connect',
+        args: expect.objectContaining({ protocol: 'xray', server_port: 443 }),
+        at: expect.any(Number),
+      }),
+      expect.objectContaining({ method: 'getStatus' }),
+      expect.objectContaining({ method: 'getConnectedInfo' }),
+    ]);
+    vpn.dispose();
+  });
+
+  it('turns host failures into ChannelError and keeps serving', async () => {
+    await control('PUT', '/__dev/scenario', { permission: 'error' });
+    const vpn = new VpnPlatformService(app.channels, host.settings.appId);
+    await expect(vpn.prepare()).rejects.toBeInstanceOf(ChannelError);
+    await expect(app.channels.method('nope/vpn').invoke('prepare')).rejects.toMatchObject({
+      code: 'UNKNOWN_CHANNEL',
+    });
+    await expect(vpn.getStatus()).resolves.toBe('disconnected');
+  });
+});
+
+describe('network through the bridge', () => {
+  it('fails an unnamed outside address as unreachable without dialling it', async () => {
+    let dialled = 0;
+    const inner = {
+      connect: () => {
+        dialled++;
+        return Promise.reject(new NetError('refused', 'never'));
+      },
+      listen: () => Promise.reject(new NetError('other', 'never')),
+    };
+    const guarded = await startDevHost({ port: 0, dataDir, realNet: inner, log: () => {} });
+    const client = createBridgePlatform(guarded.settings, { log: () => {} });
+    try {
+      const error = await client.net
+        .connect('198.51.100.20', 443, { timeoutMs: 1000 })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NetError);
+      expect(error).toMatchObject({ kind: 'unreachable' });
+      await expect(
+        client.http.send({ method: 'GET', url: 'https://198.51.100.20/' }),
+      ).rejects.toMatchObject({
+        kind: 'connectionError',
+      });
+      expect(dialled).toBe(0);
+    } finally {
+      client.close();
+      await guarded.close();
+    }
+  });
+
+  it('carries a megabyte both ways through a loopback echo server with back-pressure', async () => {
+    const echo = net.createServer((s) => s.pipe(s));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const address = echo.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const socket = await app.net.connect('127.0.0.1', port, { timeoutMs: 2000 });
+      const size = 1024 * 1024;
+      const payload = new Uint8Array(size).map((_, i) => (i * 7) % 251);
+      const received = readAll(socket, size);
+      let refused = 0;
+      for (let offset = 0; offset < size; offset += 64 * 1024) {
+        if (!socket.write(payload.subarray(offset, offset + 64 * 1024))) {
+          refused++;
+          await new Promise<void>((resolve) => {
+            const stop = socket.onDrain(() => {
+              stop();
+              resolve();
+            });
+          });
+        }
+      }
+      expect(await received).toEqual(payload);
+      expect(refused).toBeGreaterThan(0);
+      socket.destroy();
+    } finally {
+      echo.close();
+    }
+  });
+
+  it('serves the secure store from a file in the data folder', async () => {
+    await app.store.write('auth_session', '{"a":1}');
+    await expect(app.store.read('auth_session')).resolves.toBe('{"a":1}');
+    await app.store.delete('auth_session');
+    await expect(app.store.read('auth_session')).resolves.toBeNull();
+    expect((await stat(join(dataDir, 'secure-store.json'))).isFile()).toBe(true);
+  });
+
+  it('keeps file paths inside the data folder and installs only a non-empty file', async () => {
+    await expect(app.files.delete('/etc/hostname')).rejects.toThrow(/data folder/);
+    const dir = await app.files.tempDir();
+    await writeFile(join(dir, 'app.apk'), 'pk');
+    await writeFile(join(dir, 'empty.apk'), '');
+    const update = app.channels.method(`${host.settings.appId}/update`);
+    await expect(update.invoke('install', { path: join(dir, 'app.apk') })).resolves.toBeNull();
+    await expect(update.invoke('install', { path: join(dir, 'empty.apk') })).rejects.toMatchObject({
+      code: 'INSTALL_FAILED',
+    });
+    expect(await readFile(join(dir, 'app.apk'), 'utf8')).toBe('pk');
+  });
+});
+
+describe('control API', () => {
+  it('validates scenarios naming the bad field, and reset restores the start scenario', async () => {
+    const bad = await control('PUT', '/__dev/scenario', {
+      protocols: { hy2: { outcome: 'maybe' } },
+    });
+    expect(bad).toEqual({
+      status: 400,
+      body: expect.objectContaining({ field: 'protocols.hy2.outcome' }),
+    });
+    expect((await control('PUT', '/__dev/scenario', 'not json{')).status).toBe(400);
+    expect((await control('PUT', '/__dev/scenario', { permission: 'denied' })).status).toBe(200);
+    expect(
+      ((await control('GET', '/__dev/scenario')).body as { permission: string }).permission,
+    ).toBe('denied');
+    await control('POST', '/__dev/reset');
+    const after = (await control('GET', '/__dev/scenario')).body;
+    expect(after).toMatchObject({ permission: 'granted', default_protocol: { delay_ms: 20 } });
+    expect((await control('GET', '/__dev/calls')).body).toEqual([]);
+    expect((await control('GET', '/__dev/nothing')).status).toBe(404);
+  });
+
+  it('sends connectivity changes to the app, an empty list meaning no network', async () => {
+    const seen: string[][] = [];
+    app.connectivity.listen((types) => seen.push([...types]));
+    await expect(app.connectivity.current()).resolves.toEqual(['wifi']);
+    expect((await control('POST', '/__dev/connectivity', { types: ['mobile'] })).status).toBe(200);
+    expect((await control('POST', '/__dev/connectivity', { types: [] })).status).toBe(200);
+    expect((await control('POST', '/__dev/connectivity', { types: ['5g'] })).status).toBe(400);
+    await expect.poll(() => seen).toEqual([['mobile'], ['none']]);
+  });
+
+  it('refuses pages from other origins', async () => {
+    const res = await fetch(`${host.url}/__dev/reset`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.status).toBe(403);
+    const ws = new WsClient(host.bridgeUrl, { origin: 'https://evil.example' });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
+
+describe('bridge robustness', () => {
+  it('answers malformed frames and unknown methods with errors and logs one line each', async () => {
+    const ws = new WsClient(host.bridgeUrl);
+    await new Promise((resolve) => ws.on('open', resolve));
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.send('not json');
+    ws.send(JSON.stringify({ t: 'call', id: 5 }));
+    ws.send(JSON.stringify({ t: 'call', id: 6, method: 'rocket.launch', args: {} }));
+    ws.send(JSON.stringify({ t: 'call', id: 7, method: 'net.connect', args: { host: 1 } }));
+    ws.send(Buffer.from([1, 2]));
+    ws.send(JSON.stringify({ t: 'call', id: 8, method: 'store.read', args: { key: 'k' } }));
+    await expect.poll(() => answers.length).toBe(5);
+    expect(answers).toEqual([
+      {
+        t: 'error',
+        id: null,
+        error: expect.objectContaining({ message: expect.stringMatching(/JSON/) }),
+      },
+      {
+        t: 'error',
+        id: 5,
+        error: expect.objectContaining({ message: expect.stringMatching(/method/) }),
+      },
+      {
+        t: 'error',
+        id: 6,
+        error: expect.objectContaining({ message: 'Unknown method rocket.launch' }),
+      },
+      {
+        t: 'error',
+        id: 7,
+        error: expect.objectContaining({ message: expect.stringMatching(/host/) }),
+      },
+      { t: 'result', id: 8, value: null },
+    ]);
+    expect(logged).toHaveLength(5);
+    ws.close();
+  });
+
+  it('fails pending calls with connection errors when the host goes, then reconnects', async () => {
+    await control('PUT', '/__dev/scenario', {
+      hosts: { '203.0.113.10:443': { latency_ms: 60_000 } },
+    });
+    await app.store.read('warm-up');
+    const pendingNet = app.net.connect('203.0.113.10', 443, { timeoutMs: 120_000 });
+    const pendingHttp = app.http.send({ method: 'GET', url: 'https://203.0.113.10/' });
+    const port = host.port;
+    await host.close();
+    await expect(pendingNet).rejects.toMatchObject({ name: 'NetError', kind: 'closed' });
+    const httpError = await pendingHttp.catch((e: unknown) => e);
+    expect(httpError).toBeInstanceOf(TransportError);
+    expect(httpError).toMatchObject({ kind: 'connectionError' });
+
+    host = await startDevHost({ port, dataDir, log: () => {} });
+    await expect.poll(() => app.connection.isOpen, { timeout: 10_000 }).toBe(true);
+    await expect(app.store.read('warm-up')).resolves.toBeNull();
+  });
+});
