@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
 
-import { type BridgePlatform,createBridgePlatform } from '../../src/platform/bridge';
+import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
 import { ChannelError, NetError, type TcpSocket, TransportError } from '../../src/platform/ports';
 import { VpnPlatformService, type VpnStateEvent } from '../../src/services/vpn-service';
@@ -105,19 +105,11 @@ describe('VpnPlatformService over the bridge', () => {
     });
 
     const calls = (await control('GET', '/__dev/calls')).body;
-    expect(calls).toEqual([
-      expect.objectContaining({
-        channel: `${host.settings.appId}/vpn`,
-        method: 'prepare',
-        args: null,
-      }),
-      expect.objectContaining({
-        method: 'connect',
-        args: expect.objectContaining({ protocol: 'xray', server_port: 443 }),
-        at: expect.any(Number),
-      }),
-      expect.objectContaining({ method: 'getStatus' }),
-      expect.objectContaining({ method: 'getConnectedInfo' }),
+    expect(calls).toMatchObject([
+      { channel: `${host.settings.appId}/vpn`, method: 'prepare', args: null },
+      { method: 'connect', args: { protocol: 'xray', config_json: xrayConfig, server_port: 443 } },
+      { method: 'getStatus' },
+      { method: 'getConnectedInfo' },
     ]);
     vpn.dispose();
   });
@@ -220,15 +212,11 @@ describe('control API', () => {
     const bad = await control('PUT', '/__dev/scenario', {
       protocols: { hy2: { outcome: 'maybe' } },
     });
-    expect(bad).toEqual({
-      status: 400,
-      body: expect.objectContaining({ field: 'protocols.hy2.outcome' }),
-    });
-    expect((await control('PUT', '/__dev/scenario', 'not json{')).status).toBe(400);
+    expect(bad.status).toBe(400);
+    expect(bad.body).toMatchObject({ field: 'protocols.hy2.outcome' });
+    expect((await control('PUT', '/__dev/scenario', 'a text, not a scenario')).status).toBe(400);
     expect((await control('PUT', '/__dev/scenario', { permission: 'denied' })).status).toBe(200);
-    expect(
-      ((await control('GET', '/__dev/scenario')).body as { permission: string }).permission,
-    ).toBe('denied');
+    expect((await control('GET', '/__dev/scenario')).body).toMatchObject({ permission: 'denied' });
     await control('POST', '/__dev/reset');
     const after = (await control('GET', '/__dev/scenario')).body;
     expect(after).toMatchObject({ permission: 'granted', default_protocol: { delay_ms: 20 } });
@@ -274,27 +262,11 @@ describe('bridge robustness', () => {
     ws.send(Buffer.from([1, 2]));
     ws.send(JSON.stringify({ t: 'call', id: 8, method: 'store.read', args: { key: 'k' } }));
     await expect.poll(() => answers.length).toBe(5);
-    expect(answers).toEqual([
-      {
-        t: 'error',
-        id: null,
-        error: expect.objectContaining({ message: expect.stringMatching(/JSON/) }),
-      },
-      {
-        t: 'error',
-        id: 5,
-        error: expect.objectContaining({ message: expect.stringMatching(/method/) }),
-      },
-      {
-        t: 'error',
-        id: 6,
-        error: expect.objectContaining({ message: 'Unknown method rocket.launch' }),
-      },
-      {
-        t: 'error',
-        id: 7,
-        error: expect.objectContaining({ message: expect.stringMatching(/host/) }),
-      },
+    expect(answers).toMatchObject([
+      { t: 'error', id: null, error: { message: /JSON/ } },
+      { t: 'error', id: 5, error: { message: /method/ } },
+      { t: 'error', id: 6, error: { message: 'Unknown method rocket.launch' } },
+      { t: 'error', id: 7, error: { message: /host/ } },
       { t: 'result', id: 8, value: null },
     ]);
     expect(logged).toHaveLength(5);
