@@ -2,6 +2,7 @@
 import { createServer } from 'vite';
 
 import { defaultDevPorts } from '../src/config/settings';
+import { startCabinetFromEnv } from './cabinet/launch';
 
 function envPort(name: string, fallback: number): number {
   const n = Number(process.env[name]);
@@ -10,12 +11,16 @@ function envPort(name: string, fallback: number): number {
 
 const appPort = envPort('APP_PORT', defaultDevPorts.appPort);
 
+const cabinet = await startCabinetFromEnv();
+process.env.VITE_CABINET_PORT = String(cabinet.port);
+process.env.VITE_CABINET_FALLBACK_PORT = String(cabinet.fallbackPort);
+
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen();
 console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
 
 const stop = () => {
-  void vite.close().then(() => process.exit(0));
+  void Promise.all([vite.close(), cabinet.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
