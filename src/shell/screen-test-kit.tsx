@@ -21,6 +21,7 @@ setupIonicReact({ mode: 'md' });
 export function sampleSession(
   options: {
     sessionKey?: string | null;
+    displayName?: string;
     deviceLimit?: number;
     devices?: Array<Array<[type: string, createdAt: string | null]>>;
   } = {},
@@ -28,7 +29,7 @@ export function sampleSession(
   const devices = options.devices ?? [[['xray', null]]];
   return new AuthSession(
     7,
-    'Анна',
+    options.displayName ?? 'Анна',
     'anna',
     null,
     options.deviceLimit ?? 3,
@@ -80,7 +81,10 @@ export function testScope(
     clock,
     auth,
     settings,
-    render: (ui) => render(<ProviderScope container={container}>{ui}</ProviderScope>),
+    render: (ui) =>
+      render(ui, {
+        wrapper: ({ children }) => <ProviderScope container={container}>{children}</ProviderScope>,
+      }),
   };
 }
 

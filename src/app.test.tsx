@@ -1,0 +1,138 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { AppEntry } from './app';
+import { AUTH_SESSION_KEY } from './auth/auth-service';
+import { activeTabProvider } from './home/home-providers';
+import { UpdateInfo, updateServiceProvider } from './services/update-service';
+import { ionInput, sampleSession, testScope } from './shell/screen-test-kit';
+
+afterEach(cleanup);
+
+const settle = () => act(async () => {});
+
+function entryScope() {
+  const t = testScope();
+  const updates = t.container.read(updateServiceProvider);
+  const check = vi.spyOn(updates, 'checkForUpdate').mockResolvedValue(null);
+  return { ...t, updates, check };
+}
+
+async function storeSession(t: ReturnType<typeof entryScope>) {
+  const session = sampleSession();
+  await t.platform.store.write(AUTH_SESSION_KEY, JSON.stringify(session.toJson()));
+  return session;
+}
+
+const newer = new UpdateInfo('0.6.0', 42, 'https://127.0.0.1/p.apk', 'Быстрее\nНадёжнее');
+const dialog = () => screen.queryByRole('dialog', { name: 'Доступно обновление' });
+
+describe('starting', () => {
+  it('shows the spinner, then the login screen, and looks for no update without a session', async () => {
+    const t = entryScope();
+    t.render(<AppEntry />);
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    await act(() => t.clock.advance(10_000));
+    expect(t.check).not.toHaveBeenCalled();
+  });
+
+  it('opens the shell on the VPN tab with a stored session and checks for updates 2 s later', async () => {
+    const t = entryScope();
+    await storeSession(t);
+    t.render(<AppEntry />);
+    await settle();
+    expect(screen.getByRole('tab', { name: 'VPN' }).getAttribute('aria-selected')).toBe('true');
+    await act(() => t.clock.advance(1_999));
+    expect(t.check).not.toHaveBeenCalled();
+    await act(() => t.clock.advance(1));
+    expect(t.check).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats an unreadable stored session as none', async () => {
+    const t = entryScope();
+    await t.platform.store.write(AUTH_SESSION_KEY, '{not json');
+    t.render(<AppEntry />);
+    await settle();
+    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(await t.platform.store.read(AUTH_SESSION_KEY)).toBeNull();
+  });
+
+  it('does not check when it goes away within the 2 s', async () => {
+    const t = entryScope();
+    await storeSession(t);
+    const view = t.render(<AppEntry />);
+    await settle();
+    view.unmount();
+    await act(() => t.clock.advance(5_000));
+    expect(t.check).not.toHaveBeenCalled();
+  });
+});
+
+describe('signing in and out', () => {
+  it('checks for updates right after the shell appears, and signs out back to the login', async () => {
+    const t = entryScope();
+    vi.spyOn(t.auth, 'authenticate').mockResolvedValue(sampleSession());
+    t.render(<AppEntry />);
+    await settle();
+    fireEvent.input(ionInput('Код'), { target: { value: 'AB3DFGH2' } });
+    fireEvent.click(screen.getByText('Войти', { selector: 'ion-button' }));
+    await settle();
+    expect(screen.getByRole('tablist')).toBeTruthy();
+    expect(t.check).not.toHaveBeenCalled();
+    await act(() => t.clock.advance(0));
+    expect(t.check).toHaveBeenCalledTimes(1);
+
+    t.container.read(activeTabProvider).set(2);
+    await settle();
+    fireEvent.click(screen.getByText('Выйти', { selector: 'ion-button' }));
+    await settle();
+    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(t.container.read(activeTabProvider).state).toBe(0);
+  });
+});
+
+describe('the update dialog', () => {
+  async function offered() {
+    const t = entryScope();
+    await storeSession(t);
+    t.check.mockResolvedValue(newer);
+    t.render(<AppEntry />);
+    await act(() => t.clock.advance(2_000));
+    return t;
+  }
+
+  it('shows the version, the build and the changelog; "Позже" closes it', async () => {
+    await offered();
+    const shown = dialog();
+    expect(shown?.textContent).toContain('Версия: 0.6.0 (build 42)');
+    expect(shown?.textContent).toContain('Быстрее\nНадёжнее');
+    fireEvent.click(screen.getByText('Позже', { selector: 'ion-button' }));
+    expect(dialog()).toBeNull();
+  });
+
+  it('"Обновить" shows the download progress and closes once the package is handed over', async () => {
+    const t = await offered();
+    let report: ((received: number, total: number | null) => void) | undefined;
+    let finish: ((installed: boolean) => void) | undefined;
+    const download = vi
+      .spyOn(t.updates, 'downloadAndInstall')
+      .mockImplementation((_info, onProgress) => {
+        report = onProgress;
+        return new Promise<boolean>((resolve) => (finish = resolve));
+      });
+
+    fireEvent.click(screen.getByText('Обновить', { selector: 'ion-button' }));
+    await settle();
+    expect(download).toHaveBeenCalledWith(newer, expect.any(Function));
+    expect(screen.getByRole('status').textContent).toBe('Загрузка…');
+
+    act(() => report?.(256 * 1024, 512 * 1024));
+    expect(screen.getByRole('status').textContent).toBe('Загрузка… 50%');
+    expect(screen.queryByText('Обновить', { selector: 'ion-button' })).toBeNull();
+
+    await act(async () => finish?.(true));
+    expect(dialog()).toBeNull();
+  });
+});
