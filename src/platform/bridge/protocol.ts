@@ -16,14 +16,14 @@ export type Json =
   null | boolean | number | string | readonly Json[] | { readonly [k: string]: Json };
 export type JsonObject = { readonly [k: string]: Json };
 
-export interface WireError {
+export type WireError = {
   readonly name: string;
   readonly message: string;
   /** TransportError and NetError kinds. */
   readonly kind?: string;
   /** ChannelError codes. */
   readonly code?: string;
-}
+};
 
 export type SocketOp = 'end' | 'destroy' | 'ack';
 export type SocketEvent = 'end' | 'close' | 'error' | 'drain' | 'ack';
