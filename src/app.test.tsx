@@ -132,7 +132,8 @@ describe('the update dialog', () => {
     expect(screen.getByRole('status').textContent).toBe('Загрузка… 50%');
     expect(screen.queryByText('Обновить', { selector: 'ion-button' })).toBeNull();
 
-    await act(async () => finish?.(true));
+    act(() => finish?.(true));
+    await settle();
     expect(dialog()).toBeNull();
   });
 });
