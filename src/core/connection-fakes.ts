@@ -255,7 +255,8 @@ export class ScriptedVpnHost implements NativeChannels {
 
   #later(ms: number, action: () => void): void {
     // Even an immediate answer comes after the call has returned, as a real host's event does.
-    this.#clock.setTimeout(action, ms);
+    if (ms === 0) void Promise.resolve().then(action);
+    else this.#clock.setTimeout(action, ms);
   }
 }
 

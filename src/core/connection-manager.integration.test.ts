@@ -133,6 +133,12 @@ describe('a connect through the simulated host and network', () => {
   });
 });
 
-function args(value: ChannelValue): { readonly [key: string]: ChannelValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+type ChannelMap = { readonly [key: string]: ChannelValue };
+
+function isMap(value: ChannelValue): value is ChannelMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function args(value: ChannelValue): ChannelMap {
+  return isMap(value) ? value : {};
 }

@@ -66,11 +66,15 @@ export type VpnBridge = Pick<
 
 /** The key-to-engine-configuration rules the manager hands to the native host. */
 export interface EngineConfig {
-  buildConfigJson(protocol: string, value: string, features: VpnFeatures | null): string;
-  extractHost(value: string): string;
-  extractPort(value: string): number;
+  readonly buildConfigJson: (
+    protocol: string,
+    value: string,
+    features: VpnFeatures | null,
+  ) => string;
+  readonly extractHost: (value: string) => string;
+  readonly extractPort: (value: string) => number;
   /** The value with a VLESS host name replaced by its address; never fails. */
-  preResolveVlessHost(value: string): Promise<string>;
+  readonly preResolveVlessHost: (value: string) => Promise<string>;
 }
 
 /** The engine rules over the platform's resolver and clock. */
