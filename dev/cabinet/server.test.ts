@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AuthSession } from '../../src/auth/account';
@@ -14,7 +15,7 @@ import {
   decodeVpnUrl,
 } from '../../src/core/engine-config';
 import { smartKeySettings } from '../../src/core/lumek-key';
-import { defaultSeedPath,readSeedFile } from './seed';
+import { defaultSeedPath, readSeedFile } from './seed';
 import { type Cabinet, startCabinet } from './server';
 import { CODE_ALPHABET } from './store';
 
@@ -378,6 +379,38 @@ describe('bad input', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.ok).toBe(false);
     expect(JSON.stringify((await call('GET', '/api/session', { key })).body)).toBe(before);
+  });
+
+  it('answers any body on any write route with the conventions, never a fault', async () => {
+    const { key } = await signIn();
+    const routes = [
+      ['POST', '/api/register'],
+      ['POST', '/api/device'],
+      ['POST', '/api/subscription'],
+      ['POST', '/api/subscription/proof'],
+      ['POST', '/api/limit-request'],
+      ['PUT', '/api/user/email'],
+      ['POST', '/__dev/version'],
+    ] as const;
+    const body = fc.oneof(
+      fc.string().map((raw) => ({ raw })),
+      fc.jsonValue().map((json) => ({ raw: JSON.stringify(json) })),
+      fc
+        .dictionary(
+          fc.constantFrom('email', 'name', 'plan_id', 'subscription_id', 'photo_base64', 'build'),
+          fc.jsonValue(),
+        )
+        .map((o) => ({ raw: JSON.stringify(o) })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), body, async ([method, path], { raw }) => {
+        const answer = await call(method, path, { key, raw });
+        expect(answer.status).toBeLessThan(500);
+        expect(typeof answer.body.ok).toBe('boolean');
+        if (answer.body.ok === false) expect(typeof answer.body.error).toBe('string');
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('keeps serving after refusals', async () => {
