@@ -3,6 +3,7 @@ import { createServer } from 'vite';
 
 import { defaultDevPorts } from '../src/config/settings';
 import { startCabinetFromEnv } from './cabinet/launch';
+import { startDevHostFromEnv } from './host/from-env';
 
 function envPort(name: string, fallback: number): number {
   const n = Number(process.env[name]);
@@ -10,6 +11,12 @@ function envPort(name: string, fallback: number): number {
 }
 
 const appPort = envPort('APP_PORT', defaultDevPorts.appPort);
+
+const devHost = await startDevHostFromEnv(process.env);
+process.env.VITE_DEV_HOST_PORT = String(devHost.port);
+process.env.VITE_APP_PORT = String(appPort);
+process.env.VITE_APP_ID = devHost.settings.appId;
+console.log(`dev host: ${devHost.url} (bridge ${devHost.bridgeUrl})`);
 
 const cabinet = await startCabinetFromEnv();
 process.env.VITE_CABINET_PORT = String(cabinet.port);
@@ -20,7 +27,7 @@ await vite.listen();
 console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
 
 const stop = () => {
-  void Promise.all([vite.close(), cabinet.close()]).then(() => process.exit(0));
+  void Promise.all([vite.close(), cabinet.close(), devHost.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

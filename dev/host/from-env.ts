@@ -1,6 +1,6 @@
 // The dev host as `npm start` and `dev/host/main.ts` run it: port from DEV_HOST_PORT, first
-// scenario from the file named by DEV_SCENARIO, data under DEV_DATA_DIR.
-import { join } from 'node:path';
+// scenario from the file named by DEV_SCENARIO, data in host/ under DEV_DATA_DIR.
+import { join, resolve } from 'node:path';
 
 import { defaultDevPorts, settingsFromEnv } from '../../src/config/settings';
 import { defaultScenario, type Scenario } from '../../src/platform/fake/scenario';
@@ -23,7 +23,7 @@ export async function startDevHostFromEnv(
   }
   return startDevHost({
     port,
-    dataDir: env.DEV_DATA_DIR ?? join(process.cwd(), '.dev-data', 'host'),
+    dataDir: join(resolve(env.DEV_DATA_DIR ?? '.dev-data'), 'host'),
     scenario,
     settings: settingsFromEnv(env),
     log,
