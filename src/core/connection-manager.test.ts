@@ -55,9 +55,27 @@ interface Setup {
   readonly net?: Readonly<Record<string, NetAnswer>>;
   readonly prepare?: ChannelValue | Error;
   readonly request?: Partial<ConnectRequest>;
+  /** Name → address, answered after `lookupMs`. */
+  readonly dns?: Readonly<Record<string, string>>;
+  readonly lookupMs?: number;
 }
 
 const noResolver: Resolver = { lookup: () => Promise.reject(new Error('no names in this test')) };
+
+function scriptedResolver(
+  clock: FakeClock,
+  names: Readonly<Record<string, string>>,
+  afterMs: number,
+): Resolver {
+  return {
+    lookup: (host) =>
+      clock.delay(afterMs).then(() => {
+        const address = names[host];
+        if (address === undefined) throw new Error(`no address for ${host}`);
+        return [address];
+      }),
+  };
+}
 
 function harness(setup: Setup = {}) {
   const clock = new FakeClock();
@@ -80,7 +98,7 @@ function harness(setup: Setup = {}) {
     platform: new VpnPlatformService(host, APP_ID),
     net,
     clock,
-    engine: engineConfigFor(noResolver, clock),
+    engine: engineConfigFor(scriptedResolver(clock, setup.dns ?? {}, setup.lookupMs ?? 0), clock),
     keySettings: smartKeySettings(devSettings()),
     log,
   });
@@ -319,6 +337,23 @@ describe('ConnectionManager.connect', () => {
     expect(h.host.connects[0]).toMatchObject({ kill_switch: false, split_tunnel_packages: [] });
   });
 
+  it('connects to the looked-up address and keeps going when a result callback throws', async () => {
+    const h = harness({
+      session: { devices: [{ xray_xhttp: XHTTP.replace(MAIN_HOST, 'vpn.example.net') }] },
+      dns: { 'vpn.example.net': MAIN_HOST },
+      host: { xray_xhttp: connected() },
+      internet: ['xray_xhttp'],
+    });
+    h.manager.onProtocolResult = () => {
+      throw new Error('recorder broke');
+    };
+    const done = h.connect();
+    await h.clock.advance(10_000);
+    await done;
+    expect(h.host.connects[0]).toMatchObject({ server_host: MAIN_HOST });
+    expect(h.manager.state).toMatchObject({ status: 'connected', serverHost: MAIN_HOST });
+  });
+
   it('does nothing while connected', async () => {
     const h = await run({ host: { xray: connected() }, internet: ['xray'] });
     const published = h.states.length;
@@ -418,6 +453,33 @@ describe('cancelling a running connect', () => {
     ).toBe(true);
     expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'awg' });
     expect(h.results.filter(([p]) => p === 'hy2')).toEqual([]);
+  });
+
+  it('a disconnect during the name lookup starts no tunnel', async () => {
+    const h = harness({
+      session: { devices: [{ xray_xhttp: XHTTP.replace(MAIN_HOST, 'vpn.example.net') }] },
+      dns: { 'vpn.example.net': MAIN_HOST },
+      lookupMs: 2000,
+      host: { xray_xhttp: connected() },
+    });
+    const done = h.connect();
+    await h.clock.advance(1000);
+    await h.manager.disconnect();
+    await h.clock.advance(30_000);
+    await done;
+    expect(h.tried()).toEqual([]);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it('a permission request that fails after a disconnect publishes nothing', async () => {
+    const h = cancellable();
+    h.host.prepareAnswer = new Error('no activity');
+    const done = h.connect();
+    await h.clock.advance(200);
+    await h.manager.disconnect();
+    await h.clock.advance(1000);
+    await done;
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
   });
 
   it('a disconnect while the host stops the tunnel does not hide a newer connect', async () => {
