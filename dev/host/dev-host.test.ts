@@ -8,7 +8,13 @@ import { WebSocket as WsClient } from 'ws';
 
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
-import { ChannelError, NetError, type TcpSocket, TransportError } from '../../src/platform/ports';
+import {
+  ChannelError,
+  NetError,
+  type Ssh,
+  type TcpSocket,
+  TransportError,
+} from '../../src/platform/ports';
 import { VpnPlatformService, type VpnStateEvent } from '../../src/services/vpn-service';
 import { type DevHost, startDevHost } from './dev-host';
 
@@ -246,6 +252,59 @@ describe('control API', () => {
       ws.on('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('SSH through the bridge', () => {
+  it('asks the page for the host key and the password, and streams exec output', async () => {
+    const asked: string[] = [];
+    const ssh: Ssh = {
+      async connect(options) {
+        if (
+          !(await options.verifyHostKey({ algorithm: 'ssh-ed25519', fingerprint: 'SHA256:abc' }))
+        ) {
+          throw new Error('host key refused');
+        }
+        asked.push(`password=${(await options.password()) ?? 'none'}`);
+        return {
+          exec(command, handlers) {
+            handlers?.onStdout?.(new TextEncoder().encode(`ran ${command}`));
+            handlers?.onStderr?.(new TextEncoder().encode('warn'));
+            return Promise.resolve({ exitCode: 3 });
+          },
+          close: () => Promise.resolve(),
+        };
+      },
+    };
+    const sshHost = await startDevHost({ port: 0, dataDir, ssh, log: () => {} });
+    const client = createBridgePlatform(sshHost.settings, { log: () => {} });
+    try {
+      const base = {
+        host: '127.0.0.1',
+        port: 22,
+        username: 'root',
+        password: () => Promise.resolve('pw'),
+      };
+      await expect(
+        client.ssh.connect({ ...base, verifyHostKey: () => Promise.resolve(false) }),
+      ).rejects.toThrow('host key refused');
+      const session = await client.ssh.connect({
+        ...base,
+        verifyHostKey: (key) => Promise.resolve(key.fingerprint === 'SHA256:abc'),
+      });
+      const out: string[] = [];
+      const result = await session.exec('uptime', {
+        onStdout: (b) => out.push(`out:${new TextDecoder().decode(b)}`),
+        onStderr: (b) => out.push(`err:${new TextDecoder().decode(b)}`),
+      });
+      expect(result).toEqual({ exitCode: 3 });
+      expect(out).toEqual(['out:ran uptime', 'err:warn']);
+      expect(asked).toEqual(['password=pw']);
+      await session.close();
+    } finally {
+      client.close();
+      await sshHost.close();
+    }
   });
 });
 
