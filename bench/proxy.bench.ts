@@ -1,0 +1,287 @@
+// The hotspot proxy on loopback against a direct connection and a plain `socket.pipe` relay,
+// each in its own process beside the upstream servers and the clients.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type Child, portFromLine, processStats, startChild, type Target } from './proxy/common';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const ready = /listening on /;
+
+type Column = 'direct' | 'pipe' | 'proxy';
+const columns: readonly Column[] = ['direct', 'pipe', 'proxy'];
+
+interface Row {
+  readonly figure: string;
+  readonly values: Partial<Record<Column, string>>;
+  readonly target?: string;
+  readonly met?: boolean;
+}
+const rows: Row[] = [];
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function startRelay(kind: 'pipe' | 'proxy', maxSessions?: number): Promise<Child> {
+  if (kind === 'pipe') return startChild(join(root, 'bench/proxy/pipe-relay.ts'), [], ready);
+  const args = ['--host', '127.0.0.1', '--port', '0'];
+  if (maxSessions !== undefined) args.push('--max-sessions', String(maxSessions));
+  return startChild(join(root, 'dev/proxy.ts'), args, ready);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+const children: Child[] = [];
+async function main(): Promise<void> {
+  const upstream = await startChild(join(root, 'bench/proxy/upstream.ts'), [], ready);
+  children.push(upstream);
+  const upstreamPort = portFromLine(upstream.line);
+  const load = await startChild(join(root, 'bench/proxy/load.ts'), [], /load ready/);
+  children.push(load);
+  const pipe = await startRelay('pipe');
+  const proxy = await startRelay('proxy');
+  children.push(pipe, proxy);
+  const relays = { pipe, proxy };
+  const targets: Record<Column, Target> = {
+    direct: { kind: 'direct' },
+    pipe: { kind: 'socks', port: portFromLine(pipe.line) },
+    proxy: { kind: 'socks', port: portFromLine(proxy.line) },
+  };
+  const base = (column: Column) => ({ target: targets[column], upstreamPort });
+
+  console.log('warming up');
+  for (const column of columns) {
+    await within(
+      load.call('throughput', {
+        ...base(column),
+        streams: 4,
+        direction: 'down',
+        bytesPerStream: 32 * MiB,
+      }),
+      30_000,
+      'warm-up',
+    );
+  }
+
+  console.log('throughput');
+  const cpu = { pipe: 0, proxy: 0 };
+  const relayed = { pipe: 0, proxy: 0 };
+  for (const streams of [1, 8, 64]) {
+    for (const direction of ['down', 'up'] as const) {
+      const rates: Partial<Record<Column, number>> = {};
+      for (const column of columns) {
+        const before = column === 'direct' ? null : processStats(relays[column].pid);
+        const result = await within(
+          load.call<{ seconds: number; bytes: number }>('throughput', {
+            ...base(column),
+            streams,
+            direction,
+            bytesPerStream: Math.floor(GiB / streams),
+          }),
+          60_000,
+          `throughput ${column}`,
+        );
+        if (column !== 'direct' && before) {
+          cpu[column] += processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
+          relayed[column] += result.bytes;
+        }
+        rates[column] = result.bytes / MiB / result.seconds;
+      }
+      const ratio = (rates.proxy ?? 0) / (rates.pipe ?? 1);
+      const targeted = streams <= 8;
+      rows.push({
+        figure: `throughput ${streams} stream${streams > 1 ? 's' : ''} ${direction}`,
+        values: Object.fromEntries(columns.map((c) => [c, `${(rates[c] ?? 0).toFixed(0)} MiB/s`])),
+        ...(targeted
+          ? { target: `>= 90 % of pipe (${(ratio * 100).toFixed(0)} %)`, met: ratio >= 0.9 }
+          : { target: `(${(ratio * 100).toFixed(0)} % of pipe)` }),
+      });
+    }
+  }
+  const perGiB = (column: 'pipe' | 'proxy') => cpu[column] / (relayed[column] / GiB);
+  rows.push({
+    figure: 'relay CPU per GiB',
+    values: { pipe: `${perGiB('pipe').toFixed(2)} s`, proxy: `${perGiB('proxy').toFixed(2)} s` },
+    target: '<= 1.5 s',
+    met: perGiB('proxy') <= 1.5,
+  });
+
+  console.log('session setup');
+  for (const [label, concurrency, count, maxMs] of [
+    ['one after another', 1, 3000, 2000],
+    ['64 at once', 64, 20000, 3000],
+  ] as const) {
+    const results: Partial<Record<Column, { rate: number; p50: number; p99: number }>> = {};
+    for (const column of columns) {
+      const r = await within(
+        load.call<{
+          sessions: number;
+          failures: number;
+          seconds: number;
+          p50: number;
+          p99: number;
+        }>('setup', { ...base(column), concurrency, count, maxMs }),
+        maxMs + 20_000,
+        `setup ${column}`,
+      );
+      if (r.failures > 0) console.log(`  ${column} ${label}: ${r.failures} sessions failed`);
+      results[column] = { rate: r.sessions / r.seconds, p50: r.p50, p99: r.p99 };
+      await sleep(300);
+    }
+    const at64 = concurrency === 64;
+    const proxyR = results.proxy;
+    const pipeR = results.pipe;
+    rows.push({
+      figure: `sessions/s ${label}`,
+      values: Object.fromEntries(columns.map((c) => [c, (results[c]?.rate ?? 0).toFixed(0)])),
+      ...(at64 && proxyR && pipeR ? { target: '>= pipe', met: proxyR.rate >= pipeR.rate } : {}),
+    });
+    rows.push({
+      figure: `setup p50/p99 ${label}`,
+      values: Object.fromEntries(
+        columns.map((c) => [c, `${ms(results[c]?.p50 ?? NaN)} / ${ms(results[c]?.p99 ?? NaN)}`]),
+      ),
+      ...(at64 && proxyR && pipeR ? { target: 'p99 <= pipe', met: proxyR.p99 <= pipeR.p99 } : {}),
+    });
+  }
+
+  console.log('round trips');
+  const rtt: Partial<Record<Column, string>> = {};
+  for (const column of columns) {
+    const r = await within(
+      load.call<{ n: number; p50: number; p99: number }>('roundTrip', {
+        ...base(column),
+        count: 5000,
+        maxMs: 2000,
+        size: 64,
+      }),
+      30_000,
+      `round trip ${column}`,
+    );
+    rtt[column] = `${ms(r.p50)} / ${ms(r.p99)}`;
+  }
+  rows.push({ figure: '64-byte round trip p50/p99', values: rtt });
+
+  await pipe.stop();
+  await proxy.stop();
+  children.splice(children.indexOf(pipe), 1);
+  children.splice(children.indexOf(proxy), 1);
+
+  console.log('memory: idle sessions');
+  const rssBefore: Partial<Record<Column, string>> = {};
+  const rssIdle: Partial<Record<Column, string>> = {};
+  for (const kind of ['pipe', 'proxy'] as const) {
+    const relay = await startRelay(kind, 1100);
+    children.push(relay);
+    try {
+      await sleep(500);
+      rssBefore[kind] = mib(processStats(relay.pid).rssBytes);
+      const target: Target = { kind: 'socks', port: portFromLine(relay.line) };
+      await within(load.call('openIdle', { target, upstreamPort, count: 1024 }), 60_000, 'idle');
+      await sleep(500);
+      rssIdle[kind] = mib(processStats(relay.pid).rssBytes);
+      await load.call('closeIdle');
+    } finally {
+      await relay.stop();
+      children.splice(children.indexOf(relay), 1);
+    }
+  }
+  rows.push({ figure: 'relay RSS before', values: rssBefore });
+  rows.push({ figure: 'relay RSS, 1024 idle sessions', values: rssIdle });
+
+  console.log('memory: four slow clients');
+  const inFlight: Partial<Record<Column, string>> = {};
+  const growth: Partial<Record<Column, string>> = {};
+  let proxyInFlight = Infinity;
+  let proxyGrowth = Infinity;
+  for (const column of columns) {
+    const relay = column === 'direct' ? null : await startRelay(column);
+    if (relay) children.push(relay);
+    try {
+      await sleep(500);
+      const before = relay ? processStats(relay.pid).rssBytes : 0;
+      const target: Target = relay
+        ? { kind: 'socks', port: portFromLine(relay.line) }
+        : { kind: 'direct' };
+      const sentBefore = await upstream.call<number>('sent');
+      await load.call('startSlow', {
+        target,
+        upstreamPort,
+        clients: 4,
+        bytesPerClient: 256 * MiB,
+        bytesPerSecond: MiB,
+      });
+      let maxInFlight = 0;
+      let maxRss = before;
+      for (let i = 0; i < 32; i++) {
+        await sleep(250);
+        const sent = (await upstream.call<number>('sent')) - sentBefore;
+        const { received } = await load.call<{ received: number }>('slowStatus');
+        maxInFlight = Math.max(maxInFlight, sent - received);
+        if (relay) maxRss = Math.max(maxRss, processStats(relay.pid).rssBytes);
+      }
+      await load.call('stopSlow');
+      inFlight[column] = mib(maxInFlight);
+      if (relay) growth[column] = mib(maxRss - before);
+      if (column === 'proxy') {
+        proxyInFlight = maxInFlight;
+        proxyGrowth = maxRss - before;
+      }
+    } finally {
+      if (relay) {
+        await relay.stop();
+        children.splice(children.indexOf(relay), 1);
+      }
+    }
+  }
+  rows.push({
+    figure: 'bytes in flight, 4 slow clients',
+    values: inFlight,
+    target: '< 64 MiB',
+    met: proxyInFlight < 64 * MiB,
+  });
+  rows.push({
+    figure: 'relay RSS growth, 4 slow clients',
+    values: growth,
+    target: '< 32 MiB',
+    met: proxyGrowth < 32 * MiB,
+  });
+}
+
+function printTable(): void {
+  const header = ['figure', 'direct', 'pipe relay', 'proxy', 'target', 'met'];
+  const lines = rows.map((r) => [
+    r.figure,
+    r.values.direct ?? '-',
+    r.values.pipe ?? '-',
+    r.values.proxy ?? '-',
+    r.target ?? '',
+    r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
+  const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+  console.log(`\n${format(header)}`);
+  for (const line of lines) console.log(format(line));
+}
+
+const started = Date.now();
+try {
+  await main();
+  printTable();
+  console.log(`\nproxy benchmark took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+} catch (error) {
+  printTable();
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  for (const child of children) await child.stop();
+}
