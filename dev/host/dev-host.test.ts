@@ -301,6 +301,13 @@ describe('SSH through the bridge', () => {
       expect(out).toEqual(['out:ran uptime', 'err:warn']);
       expect(asked).toEqual(['password=pw']);
       await session.close();
+      await expect(
+        client.ssh.connect({
+          ...base,
+          host: '198.51.100.22',
+          verifyHostKey: () => Promise.resolve(true),
+        }),
+      ).rejects.toMatchObject({ name: 'SshError', kind: 'connection' });
     } finally {
       client.close();
       await sshHost.close();

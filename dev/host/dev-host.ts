@@ -22,6 +22,7 @@ import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { NodeNet } from '../../src/platform/node/node-net';
 import { NodeNetworkInfo } from '../../src/platform/node/node-network-info';
 import { NodeSecureStore } from '../../src/platform/node/node-secure-store';
+import { NodeSsh } from '../../src/platform/node/node-ssh';
 import type { Clock, ConnectionType, HttpTransport, Net, Ssh } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system-clock';
 import { BridgeSession } from './bridge-session';
@@ -39,6 +40,7 @@ export interface DevHostOptions {
   /** The real network behind the simulated one; only loopback reaches it. */
   readonly realNet?: Net;
   readonly realHttp?: HttpTransport;
+  /** The real SSH client behind the network's rules; null serves no SSH. */
   readonly ssh?: Ssh | null;
   readonly log?: (line: string) => void;
 }
@@ -181,7 +183,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     connectivity,
     channels: nativeHost,
     files: network.guardFiles(new NodeFiles(dataDir)),
-    ssh: options.ssh ?? null,
+    ssh: options.ssh === null ? null : network.guardSsh(options.ssh ?? new NodeSsh()),
     dataDir,
   };
 

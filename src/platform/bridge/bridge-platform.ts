@@ -25,6 +25,7 @@ import {
   type SecureStore,
   type Ssh,
   type SshConnectOptions,
+  SshError,
   type SshExecHandlers,
   type SshSession,
   TransportError,
@@ -42,6 +43,7 @@ import {
 import { fromBase64, isJsonObject, type Json, toBase64 } from './protocol';
 
 const plainLost = (message: string) => new Error(message);
+const sshLost = (message: string) => new SshError('connection', message);
 const httpLost = (message: string) => new TransportError('connectionError', message);
 const httpCancelled = () => new TransportError('cancel', 'Request cancelled');
 const netLost = (message: string) => new NetError('closed', message);
@@ -264,7 +266,7 @@ class BridgeSsh implements Ssh {
         ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       },
       {
-        lost: plainLost,
+        lost: sshLost,
         onAsk: async (what, value) => {
           if (what === 'password') return options.password();
           const algorithm = field(value, 'algorithm');

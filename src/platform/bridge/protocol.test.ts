@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { ChannelError, NetError, TransportError } from '../ports';
+import { ChannelError, NetError, SshError, TransportError } from '../ports';
 import {
   BridgeProtocolError,
   decodeData,
@@ -124,6 +124,7 @@ describe('errors on the wire', () => {
     [new TransportError('receiveTimeout', 'slow'), TransportError, { kind: 'receiveTimeout' }],
     [new NetError('refused', 'no'), NetError, { kind: 'refused' }],
     [new ChannelError('PERMISSION', 'denied'), ChannelError, { code: 'PERMISSION' }],
+    [new SshError('hostKey', 'changed'), SshError, { kind: 'hostKey' }],
     [new RangeError('odd'), Error, { message: 'odd' }],
   ])('%s comes back as its own class', (error, cls, fields) => {
     const back = fromWireError(toWireError(error));

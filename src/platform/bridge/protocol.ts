@@ -7,6 +7,8 @@ import {
   type HttpFailureKind,
   NetError,
   type NetErrorKind,
+  SshError,
+  type SshErrorKind,
   TransportError,
 } from '../ports';
 
@@ -277,9 +279,10 @@ const transportKinds: readonly Exclude<HttpFailureKind, 'badResponse'>[] = [
   'unknown',
 ];
 const netKinds: readonly NetErrorKind[] = ['timeout', 'refused', 'unreachable', 'closed', 'other'];
+const sshKinds: readonly SshErrorKind[] = ['hostKey', 'auth', 'timeout', 'connection', 'other'];
 
 export function toWireError(error: unknown): WireError {
-  if (error instanceof TransportError || error instanceof NetError) {
+  if (error instanceof TransportError || error instanceof NetError || error instanceof SshError) {
     return { name: error.name, kind: error.kind, message: error.message };
   }
   if (error instanceof ChannelError)
@@ -298,6 +301,8 @@ export function fromWireError(wire: WireError): Error {
       );
     case 'NetError':
       return new NetError(netKinds.find((k) => k === wire.kind) ?? 'other', wire.message);
+    case 'SshError':
+      return new SshError(sshKinds.find((k) => k === wire.kind) ?? 'other', wire.message);
     case 'ChannelError':
       return new ChannelError(wire.code ?? 'error', wire.message);
     default:

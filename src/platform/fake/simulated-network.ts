@@ -15,6 +15,8 @@ import {
   type Net,
   NetError,
   type Resolver,
+  type Ssh,
+  SshError,
   type TcpServer,
   type TcpSocket,
   TransportError,
@@ -218,6 +220,22 @@ export class SimulatedNetwork implements Net, Resolver {
   ): Promise<TcpServer> {
     const local = isLoopback(bare(host)) ? bare(host) : '127.0.0.1';
     return this.#inner.listen(local, port, onConnection);
+  }
+
+  /** `ssh` dialling loopback only: an outside server is unreachable like any other. */
+  guardSsh(ssh: Ssh): Ssh {
+    return {
+      connect: async (options) => {
+        const route = this.route(options.host, options.port);
+        if (route.kind !== 'real') {
+          const reason =
+            route.kind === 'unreachable' ? route.reason : `${options.host} is simulated`;
+          throw new SshError('connection', `SSH to ${options.host}:${options.port}: ${reason}`);
+        }
+        if (route.latencyMs > 0) await this.#clock.delay(route.latencyMs);
+        return ssh.connect({ ...options, host: route.address });
+      },
+    };
   }
 
   /** `files` with downloads held to the same rules as every other request. */
