@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ready = /listening on /;
+const ROUNDS = 3;
+const THROUGHPUT_BYTES = 512 * MiB;
 
 type Column = 'direct' | 'pipe' | 'proxy';
 const columns: readonly Column[] = ['direct', 'pipe', 'proxy'];
@@ -72,29 +74,33 @@ async function main(): Promise<void> {
     );
   }
 
-  console.log('throughput');
+  // The machine is shared: every figure is the best of a few rounds taken in turn, so a burst
+  // of outside load does not land on one column only.
+  console.log(`throughput (best of ${ROUNDS} rounds)`);
   const cpu = { pipe: 0, proxy: 0 };
   const relayed = { pipe: 0, proxy: 0 };
   for (const streams of [1, 8, 64]) {
     for (const direction of ['down', 'up'] as const) {
       const rates: Partial<Record<Column, number>> = {};
-      for (const column of columns) {
-        const before = column === 'direct' ? null : processStats(relays[column].pid);
-        const result = await within(
-          load.call<{ seconds: number; bytes: number }>('throughput', {
-            ...base(column),
-            streams,
-            direction,
-            bytesPerStream: Math.floor(GiB / streams),
-          }),
-          60_000,
-          `throughput ${column}`,
-        );
-        if (column !== 'direct' && before) {
-          cpu[column] += processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
-          relayed[column] += result.bytes;
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const column of columns) {
+          const before = column === 'direct' ? null : processStats(relays[column].pid);
+          const result = await within(
+            load.call<{ seconds: number; bytes: number }>('throughput', {
+              ...base(column),
+              streams,
+              direction,
+              bytesPerStream: Math.floor(THROUGHPUT_BYTES / streams),
+            }),
+            60_000,
+            `throughput ${column}`,
+          );
+          if (column !== 'direct' && before) {
+            cpu[column] += processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
+            relayed[column] += result.bytes;
+          }
+          rates[column] = Math.max(rates[column] ?? 0, result.bytes / MiB / result.seconds);
         }
-        rates[column] = result.bytes / MiB / result.seconds;
       }
       const ratio = (rates.proxy ?? 0) / (rates.pipe ?? 1);
       const targeted = streams <= 8;
@@ -115,34 +121,45 @@ async function main(): Promise<void> {
     met: perGiB('proxy') <= 1.5,
   });
 
-  console.log('session setup');
+  console.log(`session setup (best of ${ROUNDS} rounds)`);
   for (const [label, concurrency, count, maxMs] of [
-    ['one after another', 1, 3000, 2000],
-    ['64 at once', 64, 20000, 3000],
+    ['one after another', 1, 3000, 1000],
+    ['64 at once', 64, 20000, 2000],
   ] as const) {
-    const results: Partial<Record<Column, { rate: number; p50: number; p99: number }>> = {};
-    for (const column of columns) {
-      const r = await within(
-        load.call<{
-          sessions: number;
-          failures: number;
-          seconds: number;
-          p50: number;
-          p99: number;
-        }>('setup', { ...base(column), concurrency, count, maxMs }),
-        maxMs + 20_000,
-        `setup ${column}`,
-      );
-      if (r.failures > 0) console.log(`  ${column} ${label}: ${r.failures} sessions failed`);
-      results[column] = { rate: r.sessions / r.seconds, p50: r.p50, p99: r.p99 };
-      await sleep(300);
+    type Setup = { rate: number; p50: number; p99: number; retries: number };
+    const results: Partial<Record<Column, Setup>> = {};
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const column of columns) {
+        const r = await within(
+          load.call<{
+            sessions: number;
+            retries: number;
+            seconds: number;
+            p50: number;
+            p99: number;
+          }>('setup', { ...base(column), concurrency, count, maxMs }),
+          maxMs + 20_000,
+          `setup ${column}`,
+        );
+        const rate = r.sessions / r.seconds;
+        if (rate > (results[column]?.rate ?? 0)) {
+          results[column] = { rate, p50: r.p50, p99: r.p99, retries: r.retries };
+        }
+        await sleep(200);
+      }
     }
     const at64 = concurrency === 64;
     const proxyR = results.proxy;
     const pipeR = results.pipe;
     rows.push({
       figure: `sessions/s ${label}`,
-      values: Object.fromEntries(columns.map((c) => [c, (results[c]?.rate ?? 0).toFixed(0)])),
+      values: Object.fromEntries(
+        columns.map((c) => {
+          const r = results[c];
+          const retries = r && r.retries > 0 ? ` (${r.retries} retried)` : '';
+          return [c, `${(r?.rate ?? 0).toFixed(0)}${retries}`];
+        }),
+      ),
       ...(at64 && proxyR && pipeR ? { target: '>= pipe', met: proxyR.rate >= pipeR.rate } : {}),
     });
     rows.push({

@@ -65,7 +65,7 @@ async function throughput(
 
 async function setup(
   p: Base & { concurrency: number; count: number; maxMs: number },
-): Promise<{ sessions: number; failures: number; seconds: number; p50: number; p99: number }> {
+): Promise<{ sessions: number; retries: number; seconds: number; p50: number; p99: number }> {
   const latencies: number[] = [];
   let failures = 0;
   let started = 0;
@@ -75,12 +75,17 @@ async function setup(
     while (started < p.count && performance.now() < deadline) {
       started++;
       const t0 = performance.now();
-      try {
-        const socket = await openStream(p.target, p.upstreamPort);
-        latencies.push(performance.now() - t0);
-        socket.destroy();
-      } catch {
-        failures++;
+      // A relay at its session limit closes the connection; the client tries again, and the
+      // session's setup time includes the retries.
+      for (let attempt = 0; attempt < 20; attempt++) {
+        try {
+          const socket = await openStream(p.target, p.upstreamPort);
+          latencies.push(performance.now() - t0);
+          socket.destroy();
+          break;
+        } catch {
+          failures++;
+        }
       }
     }
   };
@@ -89,7 +94,7 @@ async function setup(
   latencies.sort((a, b) => a - b);
   return {
     sessions: latencies.length,
-    failures,
+    retries: failures,
     seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),

@@ -18,6 +18,8 @@ export const PROXY_PORT = 1080;
 export const PROXY_HOST = '0.0.0.0';
 export const MAX_SESSIONS = 64;
 export const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
+// Listing the interfaces costs a system call; admitted peers reuse a recent list.
+const INTERFACES_TTL_MS = 2_000;
 
 export interface ProxyState {
   /** The listening socket is open. */
@@ -269,14 +271,9 @@ export function formatIpv6(bytes: Uint8Array): string {
  * ends its writing has its end passed on, while the other direction keeps flowing. Reading
  * pauses while the other side's write buffer is full.
  */
-function relay(
-  client: TcpSocket,
-  handover: ReturnType<SocketReader['detach']>,
-  upstream: TcpSocket,
-): Promise<void> {
-  if (handover.broken) return Promise.resolve();
+function relay(client: TcpSocket, reader: SocketReader, upstream: TcpSocket): Promise<void> {
   return new Promise((resolve) => {
-    let clientEnded = handover.ended;
+    let clientEnded = false;
     let upstreamEnded = false;
     let clientClosed = false;
     let upstreamClosed = false;
@@ -326,10 +323,19 @@ function relay(
       }),
     );
 
+    // Taken over only now, so the client never has zero data listeners (which would pause it).
+    const handover = reader.detach();
+    if (handover.broken) {
+      finish();
+      return;
+    }
     let writable = true;
     for (const chunk of handover.buffered) writable = upstream.write(chunk) && writable;
     if (!writable) client.pause();
-    if (clientEnded) upstream.end();
+    if (handover.ended) {
+      clientEnded = true;
+      upstream.end();
+    }
   });
 }
 
@@ -344,6 +350,8 @@ export class ProxyService {
   #sessions = 0;
   #port = PROXY_PORT;
   #state: ProxyState = stoppedProxyState();
+  #interfaces: { readonly at: number; readonly list: Promise<readonly NetworkInterface[]> } | null =
+    null;
   #listeners: Array<(state: ProxyState) => void> = [];
 
   constructor(net: Net, networkInfo: NetworkInfo, clock: Clock, options: ProxyServiceOptions = {}) {
@@ -417,7 +425,17 @@ export class ProxyService {
 
   async #admits(socket: TcpSocket): Promise<boolean> {
     try {
-      return isAdmittedPeer(socket.remoteAddress, await this.#networkInfo.interfaces());
+      const cached = this.#interfaces;
+      if (cached && this.#clock.now() - cached.at < INTERFACES_TTL_MS) {
+        if (isAdmittedPeer(socket.remoteAddress, await cached.list)) return true;
+      }
+      // A peer the cached list does not admit may be on a network that has just come up.
+      const list = this.#networkInfo.interfaces();
+      this.#interfaces = { at: this.#clock.now(), list };
+      list.catch(() => {
+        if (this.#interfaces?.list === list) this.#interfaces = null;
+      });
+      return isAdmittedPeer(socket.remoteAddress, await list);
     } catch {
       return false;
     }
@@ -483,7 +501,7 @@ export class ProxyService {
     }
     try {
       client.write(reply(REP_SUCCEEDED));
-      await relay(client, reader.detach(), upstream);
+      await relay(client, reader, upstream);
     } finally {
       upstream.destroy();
     }
