@@ -104,7 +104,7 @@ describe('paths', () => {
     ['tcp-444', null, ['vpn.example.net', 444]],
     ['tcp-2096', null, ['vpn.example.net', 2096]],
     ['tcp-8888', null, ['vpn.example.net', 8888]],
-    ['tcp-8443', null, ['vpn.example.net', 8443]],
+    ['tcp-8443', null, ['vpn.example.net', 443]],
     ['tcp-9999', null, ['vpn.example.net', 443]],
     ['anything', null, ['vpn.example.net', 443]],
   ])('dials %s (relay %s) at %j', (name, relayHost, [address, port]) => {

@@ -97,8 +97,7 @@ export class LumekKey {
     if (name === 'relay') {
       return { address: this.relayHost ?? this.host, port: this.relayPort ?? DEFAULT_RELAY_PORT };
     }
-    // The primary path dials the key's own port, whatever it is.
-    if (name === `tcp-${this.port}`) return { address: this.host, port: this.port };
+    // Only these ports have their own entry point on the server; every other path dials 443.
     const known: Readonly<Record<string, number>> = {
       'tcp-444': 444,
       'tcp-2096': 2096,
