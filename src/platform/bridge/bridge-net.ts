@@ -1,6 +1,7 @@
 // TCP over the bridge: the dev host holds the real (or simulated) socket, bytes travel in
 // binary frames with an acknowledged window in each direction.
 
+import { Listeners } from '../listeners';
 import {
   type ConnectOptions,
   type Net,
@@ -13,24 +14,6 @@ import type { BridgeConnection, SocketSink } from './bridge-connection';
 import { isJsonObject, type Json, SOCKET_WINDOW_BYTES, type SocketInfo } from './protocol';
 
 const netLost = (message: string) => new NetError('closed', message);
-
-class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
-
-  get size(): number {
-    return this.#set.size;
-  }
-
-  add(listener: (...args: T) => void): Unsubscribe {
-    const entry = (...args: T) => listener(...args);
-    this.#set.add(entry);
-    return () => this.#set.delete(entry);
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-}
 
 /**
  * A socket held by the dev host. Like the Node socket, bytes wait while nobody listens for data

@@ -1,3 +1,4 @@
+import { Listeners } from '../listeners';
 import {
   type Clock,
   type ConnectOptions,
@@ -10,7 +11,7 @@ import {
 } from '../ports';
 import { systemClock } from '../system-clock';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { addPluginListener, errorMessage, Listeners, pluginErrorCode } from './plugin-listener';
+import { addPluginListener, errorMessage, pluginErrorCode } from './plugin-listener';
 import type {
   MorvellanTcpPlugin,
   TcpAddresses,

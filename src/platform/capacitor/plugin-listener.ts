@@ -39,33 +39,6 @@ export function addPluginListener<T>(
   };
 }
 
-/** The same listener set every adapter fans its events out through. */
-export class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
-
-  get size(): number {
-    return this.#set.size;
-  }
-
-  add(listener: (...args: T) => void, onChange?: () => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
-    const entry = (...args: T) => listener(...args);
-    this.#set.add(entry);
-    onChange?.();
-    return () => {
-      if (this.#set.delete(entry)) onChange?.();
-    };
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-
-  clear(): void {
-    this.#set.clear();
-  }
-}
-
 /** The `code` a plugin rejected with, when it gave one. */
 export function pluginErrorCode(error: unknown): string | null {
   if (typeof error === 'object' && error !== null && 'code' in error) {

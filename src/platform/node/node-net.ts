@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 
+import { Listeners } from '../listeners';
 import {
   type ConnectOptions,
   type Net,
@@ -9,28 +10,6 @@ import {
   type Unsubscribe,
 } from '../ports';
 import { toNetError } from './node-errors';
-
-class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
-
-  get size(): number {
-    return this.#set.size;
-  }
-
-  add(listener: (...args: T) => void, onChange?: () => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
-    const entry = (...args: T) => listener(...args);
-    this.#set.add(entry);
-    onChange?.();
-    return () => {
-      if (this.#set.delete(entry)) onChange?.();
-    };
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-}
 
 /**
  * A `node:net` socket behind the `TcpSocket` port.
