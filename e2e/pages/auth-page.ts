@@ -1,5 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** A text field by its label; Ionic's scroll assist leaves a disabled clone beside a focused one. */
+function field(page: Page, label: string): Locator {
+  return page.locator(`ion-input input[aria-label="${label}"]:not(.cloned-input)`);
+}
+
 /** The login screen, as a subscriber without a session sees it. */
 export class AuthPage {
   readonly title: Locator;
@@ -10,10 +15,10 @@ export class AuthPage {
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'vpn morvellan' });
-    this.codeField = page.getByLabel('Код', { exact: true });
+    this.codeField = field(page, 'Код');
     this.signInButton = page.getByRole('button', { name: 'Войти', exact: true });
-    this.emailField = page.getByLabel('Email', { exact: true });
-    this.commentField = page.getByLabel('Комментарий', { exact: true });
+    this.emailField = field(page, 'Email');
+    this.commentField = field(page, 'Комментарий');
   }
 
   async expectShown(): Promise<void> {
