@@ -46,6 +46,20 @@ export class DevCabinet {
     await this.post('expire-sessions', { telegram_id: telegramId });
   }
 
+  /** Sets the traffic of the account's keys of one type, or of every key when `type` is null. */
+  async setTraffic(
+    type: string | null,
+    stats: {
+      bytes_rx: number;
+      bytes_tx: number;
+      is_online?: boolean;
+      last_handshake?: string | null;
+    },
+    telegramId = DEMO_TELEGRAM_ID,
+  ): Promise<void> {
+    await this.post('traffic', { telegram_id: telegramId, type, ...stats });
+  }
+
   async setVersion(version: { version?: string; build: number; changelog?: unknown }) {
     await this.post('version', version);
   }
