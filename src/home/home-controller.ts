@@ -144,6 +144,28 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the screen shows before its controller has started. */
+export function initialHomeView(
+  session: AuthSession,
+  vpn: VpnManagerState | null,
+): HomeViewState {
+  return {
+    session,
+    vpn: vpn ?? disconnected,
+    lastStatus: 'disconnected',
+    pulse: 'atStart',
+    elapsedSeconds: 0,
+    userStopped: false,
+    location: null,
+    connectedSince: null,
+    connectedProtocol: null,
+    updateInfo: null,
+    updateDownload: null,
+    toggling: false,
+    requestingVps: false,
+  };
+}
+
 export class HomeController extends Notifier<HomeViewState> {
   readonly #deps: HomeControllerDeps;
   #disposed = false;
@@ -154,21 +176,7 @@ export class HomeController extends Notifier<HomeViewState> {
   readonly #delays = new Set<Unsubscribe>();
 
   constructor(deps: HomeControllerDeps) {
-    super({
-      session: deps.session,
-      vpn: deps.vpnState.state ?? disconnected,
-      lastStatus: 'disconnected',
-      pulse: 'atStart',
-      elapsedSeconds: 0,
-      userStopped: false,
-      location: null,
-      connectedSince: null,
-      connectedProtocol: null,
-      updateInfo: null,
-      updateDownload: null,
-      toggling: false,
-      requestingVps: false,
-    });
+    super(initialHomeView(deps.session, deps.vpnState.state));
     this.#deps = deps;
   }
 

@@ -2,17 +2,21 @@ import { describe, expect, it } from 'vitest';
 
 import {
   clampIndex,
+  connectButtonView,
   deviceKeySummary,
   extractHostFromKey,
   fmtClock,
   friendlyError,
+  isWarpActive,
   latencyView,
   offerTitle,
   pathLabel,
   probeAge,
   protocolOrder,
   qualityBadge,
+  serverCardText,
   statusLine,
+  vpsCardView,
 } from './home-format';
 
 describe('fmtClock', () => {
@@ -150,5 +154,51 @@ describe('offer dialog', () => {
   it('titles success and failure with one decimal', () => {
     expect(offerTitle(12_300, true)).toBe('Подключение заняло 12.3с');
     expect(offerTitle(5_100, false)).toBe('Не удалось подключиться (5.1с)');
+  });
+});
+
+describe('controls and cards', () => {
+  it.each([
+    ['disconnected', 'go', 'Подключиться'],
+    ['error', 'go', 'Подключиться'],
+    ['connecting', 'stop', 'Отменить'],
+    ['verifying', 'stop', 'Отключить'],
+    ['connected', 'stop', 'Отключить'],
+  ] as const)('the button while %s is %s "%s"', (status, kind, label) => {
+    expect(connectButtonView(status)).toEqual({ kind, label });
+  });
+
+  it.each([
+    ['connected', 'xray', true, true],
+    ['connected', 'xray_xhttp', true, true],
+    ['connected', 'awg', true, false],
+    ['connected', 'xray', false, false],
+    ['verifying', 'xray', true, false],
+  ] as const)('WARP while %s over %s (device has it: %s) is %s', (status, protocol, has, on) => {
+    expect(isWarpActive(status, protocol, has)).toBe(on);
+  });
+
+  const personal = { serverMode: 'personal', hasOwnVps: false, sharedPersonalAccess: false };
+  it.each([
+    [{ ...personal, requestStatus: null }, 'loading'],
+    [{ ...personal, requestStatus: '' }, 'order'],
+    [{ ...personal, requestStatus: 'pending' }, 'pending'],
+    [{ ...personal, requestStatus: 'processing' }, 'processing'],
+    [{ ...personal, requestStatus: 'failed' }, 'failed'],
+    [{ ...personal, requestStatus: 'done' }, 'hidden'],
+    [{ ...personal, serverMode: 'auto', requestStatus: '' }, 'hidden'],
+    [{ ...personal, hasOwnVps: true, requestStatus: '' }, 'hidden'],
+    [{ ...personal, sharedPersonalAccess: true, requestStatus: '' }, 'hidden'],
+  ])('the VPS card for %o shows %s', (input, view) => {
+    expect(vpsCardView(input)).toBe(view);
+  });
+
+  it.each([
+    ['Helsinki, Finland', '203.0.113.10', { name: 'Helsinki, Finland', host: '203.0.113.10' }],
+    ['Helsinki, Finland', '', { name: 'Helsinki, Finland', host: null }],
+    [null, '203.0.113.10', { name: '203.0.113.10', host: null }],
+    [null, '', { name: 'Определение сервера...', host: null }],
+  ])('the server card for %s / "%s"', (location, host, text) => {
+    expect(serverCardText(location, host)).toEqual(text);
   });
 });

@@ -177,3 +177,66 @@ export function offerTitle(connectMs: number, success: boolean): string {
 }
 
 export const offerText = 'Отправить лог разработчику для анализа?\nПоможет устранить проблему.';
+
+/** The connect button's face: start, or stop with "Отменить" while connecting. */
+export function connectButtonView(status: HomeStatus): {
+  readonly kind: 'go' | 'stop';
+  readonly label: string;
+} {
+  if (status === 'connecting') return { kind: 'stop', label: 'Отменить' };
+  if (status === 'verifying' || status === 'connected') return { kind: 'stop', label: 'Отключить' };
+  return { kind: 'go', label: 'Подключиться' };
+}
+
+/** WARP runs only on the Xray tunnels of a device that has it on. */
+export function isWarpActive(
+  status: HomeStatus,
+  protocol: string | null,
+  deviceHasWarp: boolean,
+): boolean {
+  return (
+    status === 'connected' && (protocol === 'xray' || protocol === 'xray_xhttp') && deviceHasWarp
+  );
+}
+
+export type VpsCardView = 'hidden' | 'loading' | 'order' | 'pending' | 'processing' | 'failed';
+
+export interface VpsCardInput {
+  readonly serverMode: string;
+  /** The selected device has its own personal VPS. */
+  readonly hasOwnVps: boolean;
+  /** The account may use the shared personal server. */
+  readonly sharedPersonalAccess: boolean;
+  /** null while the request state is loading; "" stands for no request (or a failed load). */
+  readonly requestStatus: string | null;
+}
+
+/** What the personal-VPS card shows. */
+export function vpsCardView(input: VpsCardInput): VpsCardView {
+  if (input.serverMode !== 'personal' || input.hasOwnVps || input.sharedPersonalAccess) {
+    return 'hidden';
+  }
+  switch (input.requestStatus) {
+    case null:
+      return 'loading';
+    case '':
+      return 'order';
+    case 'pending':
+    case 'processing':
+    case 'failed':
+      return input.requestStatus;
+    default:
+      return 'hidden';
+  }
+}
+
+/** The server card's name line and, beneath it, the host when both are known. */
+export function serverCardText(
+  locationName: string | null,
+  serverHost: string,
+): { readonly name: string; readonly host: string | null } {
+  if (locationName !== null) {
+    return { name: locationName, host: serverHost === '' ? null : serverHost };
+  }
+  return { name: serverHost === '' ? 'Определение сервера...' : serverHost, host: null };
+}

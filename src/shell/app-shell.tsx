@@ -6,7 +6,7 @@ import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { activeTabProvider, refreshIntervalProvider } from '../home/home-providers';
-import { HomeScreen } from '../home/home-screen-placeholder';
+import { HomeScreen } from '../home/home-screen';
 import { StatsScreen } from '../home/stats-screen';
 import { platformProvider } from '../platform/platform-provider';
 import { ProfileScreen } from '../profile/profile-placeholder';

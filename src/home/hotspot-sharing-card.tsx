@@ -1,0 +1,139 @@
+import { IonButton, IonIcon, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import { copyOutline, radioOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+
+import { platformProvider } from '../platform/platform-provider';
+import {
+  detectHotspotIp,
+  HOTSPOT_CARD_TITLE,
+  HOTSPOT_COPIED,
+  HOTSPOT_INSTRUCTIONS,
+  HOTSPOT_SETTINGS_HEADING,
+  hotspotClipboardText,
+  hotspotCopyLabel,
+  hotspotProxyRows,
+  hotspotSubtitle,
+} from '../services/hotspot-ip';
+import { proxyServiceProvider,type ProxyState } from '../services/proxy-service';
+import { useProvider } from '../state/react';
+
+const COPIED_TOAST_MS = 1_000;
+
+function ProxyRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="hotspot-row">
+      <span className="hotspot-row__label">{label}</span>
+      <span className="hotspot-row__value">{value}</span>
+    </div>
+  );
+}
+
+/** Shares the VPN with devices on the phone's hotspot through the SOCKS5 proxy. */
+export function HotspotSharingCard() {
+  const proxy = useProvider(proxyServiceProvider);
+  const { networkInfo, clipboard } = useProvider(platformProvider);
+  const [presentToast] = useIonToast();
+  const [state, setState] = useState<ProxyState>(() => proxy.state);
+  const [address, setAddress] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Remounts the switch after each toggle so it shows the outcome, not the tap.
+  const [revision, setRevision] = useState(0);
+  const mounted = useRef(true);
+
+  const detect = async () => {
+    const found = await detectHotspotIp(networkInfo);
+    if (found !== null && mounted.current) setAddress(found);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = proxy.stateStream((s) => {
+      if (mounted.current) setState(s);
+    });
+    const current = proxy.state;
+    setState(current);
+    if (current.running) void detect();
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+    // The card subscribes once; the proxy keeps running after the card goes.
+  }, [proxy]);
+
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (state.running) {
+        await proxy.stop();
+        if (mounted.current) setAddress(null);
+      } else {
+        await proxy.start();
+        await detect();
+      }
+    } catch {
+      // A failed start leaves the card off; the switch shows it.
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        setState(proxy.state);
+        setRevision((r) => r + 1);
+      }
+    }
+  };
+
+  const copy = async () => {
+    try {
+      await clipboard.write(hotspotClipboardText(address, state));
+      if (mounted.current) {
+        void presentToast({
+          message: HOTSPOT_COPIED,
+          duration: COPIED_TOAST_MS,
+          position: 'bottom',
+        });
+      }
+    } catch {
+      // Nothing reached the clipboard; no text claims otherwise.
+    }
+  };
+
+  return (
+    <section
+      className={`hotspot-card ${state.running ? 'hotspot-card--on' : ''}`}
+      aria-label={HOTSPOT_CARD_TITLE}
+    >
+      <div className="hotspot-card__header">
+        <IonIcon icon={radioOutline} className="hotspot-card__icon" aria-hidden="true" />
+        <div className="hotspot-card__titles">
+          <h2 className="hotspot-card__title">{HOTSPOT_CARD_TITLE}</h2>
+          <p className="hotspot-card__subtitle">{hotspotSubtitle(state)}</p>
+        </div>
+        {busy && <IonSpinner name="circular" className="hotspot-card__spinner" />}
+        <IonToggle
+          key={revision}
+          checked={state.running}
+          disabled={busy}
+          aria-label={HOTSPOT_CARD_TITLE}
+          onIonChange={() => void toggle()}
+        />
+      </div>
+      {state.running && (
+        <div className="hotspot-card__box">
+          <p className="hotspot-card__heading">{HOTSPOT_SETTINGS_HEADING}</p>
+          {hotspotProxyRows(address, state).map((row) => (
+            <ProxyRow key={row.label} label={row.label} value={row.value} />
+          ))}
+          <div className="hotspot-card__steps">
+            {HOTSPOT_INSTRUCTIONS.map((line) => (
+              <p key={line}>{line}</p>
+            ))}
+          </div>
+          <IonButton fill="outline" expand="block" onClick={() => void copy()}>
+            <IonIcon slot="start" icon={copyOutline} />
+            {hotspotCopyLabel(address, state)}
+          </IonButton>
+        </div>
+      )}
+    </section>
+  );
+}
