@@ -599,6 +599,18 @@ describe('host events and the initial state', () => {
     expect(manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
   });
 
+  it('leaves a connect begun right after construction alone when the host already runs a tunnel', async () => {
+    const h = harness({ host: { xray: connected() }, internet: ['xray'] });
+    h.host.status = 'connected';
+    h.host.connectedInfo = { protocol: 'hy2', server_host: 'old.example' };
+    const done = h.connect();
+    await h.clock.advance(10_000);
+    await done;
+    expect(h.states.filter((s) => s.status === 'connected')).toEqual([
+      { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST, connectMs: 1650 },
+    ]);
+  });
+
   it('ignores a host disconnect while connecting; a late listener gets only later states', async () => {
     const h = harness({ host: { xray: connected(2000) }, internet: ['xray'] });
     const done = h.connect();

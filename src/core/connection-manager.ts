@@ -572,10 +572,9 @@ export class ConnectionManager {
     const id = this.#attemptId;
     try {
       const status = await this.#platform.getStatus();
-      if (status !== 'connected' || this.#state.status === 'connected') return;
+      if (status !== 'connected' || this.#ownedElsewhere(id)) return;
       const info = await this.#platform.getConnectedInfo();
-      // A connect or disconnect begun meanwhile knows better than this snapshot.
-      if (id !== this.#attemptId || this.#status() === 'connected') return;
+      if (this.#ownedElsewhere(id)) return;
       this.#emit({
         status: 'connected',
         protocol: info['protocol'] || 'vpn',
@@ -594,6 +593,20 @@ export class ConnectionManager {
       this.#stopWatchdog();
       this.#emit({ status: 'disconnected' });
     }
+  }
+
+  /**
+   * A connected state, a running connect (connecting or verifying), or a connect or disconnect
+   * begun since `id` knows better than a snapshot of the host.
+   */
+  #ownedElsewhere(id: number): boolean {
+    const status = this.#status();
+    return (
+      id !== this.#attemptId ||
+      status === 'connected' ||
+      status === 'connecting' ||
+      status === 'verifying'
+    );
   }
 
   /** Read afresh after every wait: other work may have published meanwhile. */
