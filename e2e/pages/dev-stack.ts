@@ -64,3 +64,36 @@ export class DevCabinet {
     await this.post('version', version);
   }
 }
+
+export interface NativeCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+function isNativeCall(value: unknown): value is NativeCall {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'channel' in value &&
+    typeof value.channel === 'string' &&
+    'method' in value &&
+    typeof value.method === 'string'
+  );
+}
+
+/** The dev host's control API: the native call log and a reset of the simulated host. */
+export class DevHost {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    await ok(await this.request.post(`${stack.devHostUrl}/__dev/reset`));
+  }
+
+  async calls(): Promise<NativeCall[]> {
+    const response = await this.request.get(`${stack.devHostUrl}/__dev/calls`);
+    expect(response.ok()).toBe(true);
+    const body: unknown = await response.json();
+    return Array.isArray(body) ? body.filter(isNativeCall) : [];
+  }
+}
