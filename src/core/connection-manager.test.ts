@@ -729,6 +729,17 @@ describe('watchdog and optimiser', () => {
     expect(h.host.connects.length).toBe(before + 1);
   });
 
+  it('does not switch again from a pass planned before the last switch finished', async () => {
+    const h = await onPersonalThen(accept(120), refuse, 2000);
+    // The first switch ends while the next pass is still probing.
+    h.host.disconnectDelayMs = 59_000;
+    const before = h.host.connects.length;
+    await h.toPass(5, 1000);
+    expect(h.host.connects.length).toBe(before + 1);
+    expect(h.host.calls.filter((c) => c.method === 'disconnect')).toHaveLength(1);
+    expect(h.manager.state).toMatchObject({ status: 'connected', serverHost: MAIN_HOST });
+  });
+
   it('calls a switch off when the user disconnects during the pass', async () => {
     const h = await onPersonalThen(accept(120), refuse, 450);
     const before = h.host.connects.length;

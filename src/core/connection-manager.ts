@@ -704,7 +704,7 @@ export class ConnectionManager {
     );
     if (context.protocol === 'awg') {
       const target = context.onPersonal ? personal : main;
-      if (target) await this.#tryUpgradeFromAwg(target, id);
+      if (target) await this.#tryUpgradeFromAwg(target, id, context);
       return;
     }
     if (context.serverMode !== 'auto' || !main || !personal) return;
@@ -721,10 +721,13 @@ export class ConnectionManager {
     const other = context.onPersonal ? main : personal;
     const path = reachableByLatency(context.onPersonal ? mainLatencies : personalLatencies)[0];
     if (!path) return;
-    await this.#switchTunnel(other, path.name, id, (c) => ({ ...c, onPersonal: !c.onPersonal }));
+    await this.#switchTunnel(other, path.name, id, context, {
+      ...context,
+      onPersonal: !context.onPersonal,
+    });
   }
 
-  async #tryUpgradeFromAwg(key: LumekKey, id: number): Promise<void> {
+  async #tryUpgradeFromAwg(key: LumekKey, id: number, context: OptimizerContext): Promise<void> {
     const path = reachableByLatency(await this.#probeWithin(key, PICK_PROBE_LIMIT_MS))[0];
     if (!path) return;
     const started = this.#clock.now();
@@ -737,24 +740,27 @@ export class ConnectionManager {
     if (!online) return;
     const tookMs = this.#clock.now() - started;
     if (!(path.latency < tookMs - AWG_UPGRADE_MARGIN_MS)) return;
-    await this.#switchTunnel(key, path.name, id, (c) => ({ ...c, protocol: 'xray' }));
+    await this.#switchTunnel(key, path.name, id, context, { ...context, protocol: 'xray' });
   }
 
   /**
-   * Moves the running tunnel to the smart key over `pathName`. Only one switch runs at a time,
-   * and a disconnect or connect since the pass began (a new attempt id) calls it off.
+   * Moves the running tunnel to the smart key over `pathName`. Only one switch runs at a time;
+   * a disconnect or connect since the pass began (a new attempt id) calls it off, and so does a
+   * switch since then, which the pass's plan (`planned`) no longer describes.
    */
   async #switchTunnel(
     key: LumekKey,
     pathName: string,
     id: number,
-    update: (context: OptimizerContext) => OptimizerContext,
+    planned: OptimizerContext,
+    next: OptimizerContext,
   ): Promise<void> {
     const stillOurs = () => id === this.#attemptId && !this.#disposed;
-    if (this.#switching || !stillOurs() || this.#status() !== 'connected') return;
+    if (this.#switching || !stillOurs() || this.#context !== planned) return;
+    if (this.#status() !== 'connected') return;
     this.#switching = true;
     try {
-      const features = this.#context?.features ?? null;
+      const features = planned.features;
       const configJson = key.buildXrayConfig(pathName);
       await this.#platform.disconnect();
       await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);
@@ -767,7 +773,7 @@ export class ConnectionManager {
         ...tunnelOptions(features),
       });
       if (!stillOurs()) return;
-      if (this.#context) this.#context = update(this.#context);
+      this.#context = next;
       this.#emit({ status: 'connected', protocol: 'xray', serverHost: key.host, connectMs: null });
     } catch {
       // The tunnel stays as it is; the host reports what became of it.
