@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry } from './app';
@@ -14,8 +14,10 @@ const settle = () => act(async () => {});
 function entryScope() {
   const t = testScope();
   const updates = t.container.read(updateServiceProvider);
-  const check = vi.spyOn(updates, 'checkForUpdate').mockResolvedValue(null);
-  return { ...t, updates, check };
+  const found = vi.spyOn(updates, 'checkForUpdate').mockResolvedValue(null);
+  // The entry's own check; the home screen may look for updates by itself as well.
+  const check = vi.spyOn(updates, 'checkAndPrompt');
+  return { ...t, updates, found, check };
 }
 
 async function storeSession(t: ReturnType<typeof entryScope>) {
@@ -26,6 +28,11 @@ async function storeSession(t: ReturnType<typeof entryScope>) {
 
 const newer = new UpdateInfo('0.6.0', 42, 'https://127.0.0.1/p.apk', 'Быстрее\nНадёжнее');
 const dialog = () => screen.queryByRole('dialog', { name: 'Доступно обновление' });
+const inDialog = (text: string) => {
+  const shown = dialog();
+  if (!shown) throw new Error('no update dialog');
+  return within(shown).getByText(text, { selector: 'ion-button' });
+};
 
 describe('starting', () => {
   it('shows the spinner, then the login screen, and looks for no update without a session', async () => {
@@ -97,7 +104,7 @@ describe('the update dialog', () => {
   async function offered() {
     const t = entryScope();
     await storeSession(t);
-    t.check.mockResolvedValue(newer);
+    t.found.mockResolvedValue(newer);
     t.render(<AppEntry />);
     await act(() => t.clock.advance(2_000));
     return t;
@@ -108,7 +115,7 @@ describe('the update dialog', () => {
     const shown = dialog();
     expect(shown?.textContent).toContain('Версия: 0.6.0 (build 42)');
     expect(shown?.textContent).toContain('Быстрее\nНадёжнее');
-    fireEvent.click(screen.getByText('Позже', { selector: 'ion-button' }));
+    fireEvent.click(inDialog('Позже'));
     expect(dialog()).toBeNull();
   });
 
@@ -123,14 +130,15 @@ describe('the update dialog', () => {
         return new Promise<boolean>((resolve) => (finish = resolve));
       });
 
-    fireEvent.click(screen.getByText('Обновить', { selector: 'ion-button' }));
+    fireEvent.click(inDialog('Обновить'));
     await settle();
     expect(download).toHaveBeenCalledWith(newer, expect.any(Function));
-    expect(screen.getByRole('status').textContent).toBe('Загрузка…');
+    const progress = () => within(dialog() ?? document.body).getByRole('status').textContent;
+    expect(progress()).toBe('Загрузка…');
 
     act(() => report?.(256 * 1024, 512 * 1024));
-    expect(screen.getByRole('status').textContent).toBe('Загрузка… 50%');
-    expect(screen.queryByText('Обновить', { selector: 'ion-button' })).toBeNull();
+    expect(progress()).toBe('Загрузка… 50%');
+    expect(within(dialog() ?? document.body).queryByText('Обновить')).toBeNull();
 
     act(() => finish?.(true));
     await settle();
