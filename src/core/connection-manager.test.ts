@@ -720,6 +720,17 @@ describe('watchdog and optimiser', () => {
     }
   });
 
+  it('passes a switch through the host stopping the old tunnel: the watchdog ends, the optimiser stays', async () => {
+    const h = await onPersonalThen(accept(120), refuse, 450);
+    const mark = h.states.length;
+    await h.clock.advance(60_000 + 1000);
+    expect(h.states.slice(mark).map((s) => s.status)).toEqual(['disconnected', 'connected']);
+    expect(h.clock.pending).toBe(1);
+    const passes = h.net.dials.length;
+    await h.clock.advance(60_000);
+    expect(h.net.dials.length).toBeGreaterThan(passes);
+  });
+
   it('lets only one switch run when passes overlap', async () => {
     const h = await onPersonalThen(accept(120), refuse, 450);
     h.host.disconnectDelayMs = 70_000;
