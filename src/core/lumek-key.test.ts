@@ -107,6 +107,8 @@ describe('paths', () => {
     ['tcp-8443', null, ['vpn.example.net', 443]],
     ['tcp-9999', null, ['vpn.example.net', 443]],
     ['anything', null, ['vpn.example.net', 443]],
+    ['constructor', null, ['vpn.example.net', 443]],
+    ['__proto__', null, ['vpn.example.net', 443]],
   ])('dials %s (relay %s) at %j', (name, relayHost, [address, port]) => {
     const k = key('pbk=P', 'vpn.example.net:8443', { relayHost });
     expect(k.serverForPath(name)).toEqual({ address, port });

@@ -28,6 +28,14 @@ export function smartKeySettings(settings: Settings): SmartKeySettings {
 export const DEFAULT_RELAY_PORT = 4445;
 const PROBE_TIMEOUT_MS = 3000;
 
+// Only these ports have their own entry point on the server; every other path dials 443. A Map,
+// so that no path name reaches Object.prototype.
+const pathPorts: ReadonlyMap<string, number> = new Map([
+  ['tcp-444', 444],
+  ['tcp-2096', 2096],
+  ['tcp-8888', 8888],
+]);
+
 /** One way to reach the server. */
 export class VpnPath {
   constructor(
@@ -97,13 +105,7 @@ export class LumekKey {
     if (name === 'relay') {
       return { address: this.relayHost ?? this.host, port: this.relayPort ?? DEFAULT_RELAY_PORT };
     }
-    // Only these ports have their own entry point on the server; every other path dials 443.
-    const known: Readonly<Record<string, number>> = {
-      'tcp-444': 444,
-      'tcp-2096': 2096,
-      'tcp-8888': 8888,
-    };
-    return { address: this.host, port: known[name] ?? 443 };
+    return { address: this.host, port: pathPorts.get(name) ?? 443 };
   }
 
   /** A ready Xray configuration that reaches the server over the named path. */

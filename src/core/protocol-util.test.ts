@@ -15,6 +15,9 @@ describe('fmtProtocol', () => {
     ['hy2', 'HY2'],
     ['outline', 'OUTLINE'],
     ['', ''],
+    ['constructor', 'CONSTRUCTOR'],
+    ['__proto__', '__PROTO__'],
+    ['toString', 'TOSTRING'],
   ])('shows %j as %j', (id, name) => {
     expect(fmtProtocol(id)).toBe(name);
   });

@@ -1,18 +1,19 @@
 // Display names of protocol ids and the one link parser the key builders share.
 
-const displayNames: Readonly<Record<string, string>> = {
-  awg: 'AWG',
-  xray: 'Xray',
-  xray_xhttp: 'XHTTP',
-  xhttp: 'XHTTP',
-  openvpn: 'OpenVPN',
-  lumek: 'Smart',
-};
+// A Map, so ids the server sends such as "constructor" are not looked up on Object.prototype.
+const displayNames: ReadonlyMap<string, string> = new Map([
+  ['awg', 'AWG'],
+  ['xray', 'Xray'],
+  ['xray_xhttp', 'XHTTP'],
+  ['xhttp', 'XHTTP'],
+  ['openvpn', 'OpenVPN'],
+  ['lumek', 'Smart'],
+]);
 
 /** The name a protocol id is shown under; unknown ids are shown upper-cased. */
 export function fmtProtocol(id: string): string {
   const lower = id.toLowerCase();
-  return displayNames[lower] ?? id.toUpperCase();
+  return displayNames.get(lower) ?? id.toUpperCase();
 }
 
 /** A key link taken apart: the parts every builder reads. */
