@@ -120,6 +120,17 @@ describe('connection preferences: operations', () => {
     });
   });
 
+  it('give way to the stored value when the read finishes after an operation', async () => {
+    const store = new MemorySecureStore({ server_mode: 'personal', protocol_priority: 'hy2' });
+    const mode = new ServerModeNotifier(store);
+    const priority = new ProtocolPriorityNotifier(store);
+    const setting = mode.set('main');
+    expect(mode.state).toBe('main');
+    await Promise.all([setting, priority.reorder(['xray']), mode.loaded, priority.loaded]);
+    expect(mode.state).toBe('personal');
+    expect(priority.state).toEqual(['hy2', 'awg', 'xray', 'xray_xhttp']);
+  });
+
   it('pass store failures to the caller', async () => {
     const store = new MemorySecureStore();
     const mode = new ServerModeNotifier(store);
