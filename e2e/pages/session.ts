@@ -16,8 +16,13 @@ export async function openSignedOut(page: Page): Promise<AuthPage> {
   if (await shell.nav.isVisible()) {
     await shell.open('Профиль');
     await shell.pane('Профиль').getByRole('button', { name: 'Выйти' }).click();
-    const confirm = page.getByRole('dialog').getByRole('button', { name: 'Выйти' });
-    if (await confirm.isVisible().catch(() => false)) await confirm.click();
+    // The profile may ask first ("Выйти из аккаунта?").
+    const confirm = page
+      .getByRole('alertdialog')
+      .or(page.getByRole('dialog'))
+      .getByRole('button', { name: 'Выйти' });
+    await expect(auth.title.or(confirm)).toBeVisible();
+    if (await confirm.isVisible()) await confirm.click();
   }
   await auth.expectShown();
   return auth;
