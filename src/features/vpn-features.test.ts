@@ -50,6 +50,18 @@ describe('VpnFeatures', () => {
     expect(f.splitTunnel).toBe(false);
   });
 
+  it('keeps the current value for an argument given as undefined', () => {
+    const f = new VpnFeatures({ dnsServer: '9.9.9.9', autoReconnect: false });
+    const g = f.copyWith({ dnsServer: undefined, autoReconnect: undefined, killSwitch: true });
+    expect(g.toJson()).toEqual({
+      ...defaultsJson,
+      dnsServer: '9.9.9.9',
+      autoReconnect: false,
+      killSwitch: true,
+    });
+    expect(new VpnFeatures({ splitTunnelApps: undefined }).toJson()).toEqual(defaultsJson);
+  });
+
   it('hands over the apps only while split tunnelling is on', () => {
     const off = new VpnFeatures({ splitTunnelApps: ['org.example.bank'] });
     expect(off.activeSplitTunnelApps).toEqual([]);

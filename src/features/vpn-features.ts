@@ -56,6 +56,11 @@ const defaults: VpnFeaturesFields = {
   useRelay: false,
 };
 
+// A field given as undefined counts as left out, so it cannot blank the value it would replace.
+function leftOutUndefined(fields: Partial<VpnFeaturesFields>): Partial<VpnFeaturesFields> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+}
+
 export class VpnFeatures implements VpnFeaturesFields {
   readonly killSwitch: boolean;
   readonly customDns: boolean;
@@ -68,7 +73,7 @@ export class VpnFeatures implements VpnFeaturesFields {
   readonly useRelay: boolean;
 
   constructor(fields: Partial<VpnFeaturesFields> = {}) {
-    const f = { ...defaults, ...fields };
+    const f: VpnFeaturesFields = { ...defaults, ...leftOutUndefined(fields) };
     this.killSwitch = f.killSwitch;
     this.customDns = f.customDns;
     this.dnsServer = f.dnsServer;
@@ -135,7 +140,7 @@ export class VpnFeatures implements VpnFeaturesFields {
   }
 
   copyWith(changes: Partial<VpnFeaturesFields>): VpnFeatures {
-    return new VpnFeatures({ ...this, ...changes });
+    return new VpnFeatures({ ...this, ...leftOutUndefined(changes) });
   }
 
   /** The apps handed to the native host: none while split tunnelling is off. */
