@@ -12,7 +12,8 @@ function envOnce(name: string, make: () => string): string {
   return process.env[name];
 }
 
-const base = 20000 + (process.pid % 20000);
+// Below Linux's ephemeral range (32768+), so a lingering client socket never holds one of them.
+const base = 20000 + (process.pid % 3000) * 4;
 const appPort = envOnce('E2E_APP_PORT', () => String(base));
 const devHostPort = envOnce('E2E_DEV_HOST_PORT', () => String(base + 1));
 const cabinetPort = envOnce('E2E_CABINET_PORT', () => String(base + 2));
