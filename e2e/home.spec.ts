@@ -1,0 +1,251 @@
+import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { promisify } from 'node:util';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { DevCabinet } from './pages/dev-stack';
+import { DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
+import { openSignedIn } from './pages/session';
+import { UpdateDialog } from './pages/update-dialog';
+
+const run = promisify(execFile);
+
+test.beforeEach(async ({ request }) => {
+  await new DevHost(request).reset();
+});
+
+test.afterEach(async ({ request }) => {
+  // The stack is shared by every spec: leave it at the seed's build and a fresh host.
+  await new DevCabinet(request).setVersion({ version: '0.5.3', build: 41 });
+  await new DevHost(request).reset();
+});
+
+/** Dismisses the entry's own update dialog if a test's build made it appear. */
+async function laterOnUpdateDialog(page: Page): Promise<void> {
+  const dialog = new UpdateDialog(page);
+  await dialog.root.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
+  if (await dialog.root.isVisible()) await dialog.later();
+}
+
+test('connects with fallback through "Подключение..." and "Проверка..." and disconnects', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const host = new DevHost(request);
+  // The smart key goes first; its tunnel never comes up, so AmneziaWG takes over.
+  await host.scenario({ protocols: { xray: { outcome: 'timeout' } } });
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.expectStatus('Не подключён');
+
+  await home.connect();
+  await home.expectStatus('Подключение...');
+  await expect(home.connectButton).toHaveText('Отменить');
+  await home.expectStatus('Проверка...', 15_000);
+  await home.expectStatus('Подключён', 10_000);
+  await expect(home.connectButton).toHaveText('Отключить');
+  await expect(home.serverCard).toContainText('AWG');
+  expect(await host.connectedProtocols()).toEqual(['xray', 'awg']);
+
+  await home.disconnect();
+  await home.expectStatus('Не подключён');
+  await expect(home.connectButton).toHaveText('Подключиться');
+  await expect(home.serverCard).toBeHidden();
+});
+
+test('reconnects 3 s after an unrequested drop, but not after "Отключить"', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const host = new DevHost(request);
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.connect();
+  await home.expectStatus('Подключён', 20_000);
+  const before = (await host.connectedProtocols()).length;
+
+  const droppedAt = Date.now();
+  await host.vpnEvent('disconnected');
+  await home.expectStatus('Не подключён');
+  await home.expectStatus('Подключён', 20_000);
+  const calls = (await host.calls()).filter((c) => c.method === 'connect');
+  expect(calls).toHaveLength(before + 1);
+  expect(calls.at(-1)?.at ?? 0).toBeGreaterThanOrEqual(droppedAt + 3000);
+
+  await home.disconnect();
+  await home.expectStatus('Не подключён');
+  await host.vpnEvent('disconnected');
+  await page.waitForTimeout(4500);
+  await home.expectStatus('Не подключён');
+  expect(await host.connectedProtocols()).toHaveLength(before + 1);
+});
+
+test('a newer build is installed at once; when that fails the banner stays for a retry', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  // A package server on loopback that fails until the test lets it serve.
+  let serving = false;
+  const packages = createServer((_req, res) => {
+    if (!serving) {
+      res.writeHead(503).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+    res.end(Buffer.alloc(256 * 1024, 7));
+  });
+  await new Promise<void>((resolve) => packages.listen(0, '127.0.0.1', resolve));
+  const address = packages.address();
+  if (address === null || typeof address === 'string') throw new Error('no port to serve on');
+  try {
+    const cabinet = new DevCabinet(request);
+    const host = new DevHost(request);
+    await cabinet.post('version', {
+      version: '0.6.0',
+      build: 42,
+      download_url: `http://127.0.0.1:${address.port}/vpn-morvellan-42.apk`,
+    });
+    await openSignedIn(page, request);
+    const home = new HomePage(page);
+    await expect(home.updateBanner).toContainText('Обновление v0.6.0 доступно');
+    await expect(home.updateBanner.getByRole('button', { name: 'Позже' })).toBeEnabled();
+    await laterOnUpdateDialog(page);
+    expect((await host.calls()).filter((c) => c.method === 'install')).toEqual([]);
+
+    serving = true;
+    await home.updateBanner.getByRole('button', { name: 'Обновить' }).click();
+    await expect(home.updateBanner).toBeHidden({ timeout: 20_000 });
+    const installs = (await host.calls()).filter((c) => c.method === 'install');
+    expect(installs).toHaveLength(1);
+    expect(JSON.stringify(installs[0]?.args)).toMatch(/\/apk_downloads\/update_42\.apk"/);
+  } finally {
+    await new Promise<void>((resolve) => packages.close(() => resolve()));
+  }
+});
+
+test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.write('hello ');
+    // The answer stays open until the card has shown the client.
+    void held.then(() => res.end('through the hotspot'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port to serve on');
+  const { port } = address;
+  try {
+    await openSignedIn(page, request);
+    const home = new HomePage(page);
+    await home.connect();
+    await home.expectStatus('Подключён', 20_000);
+    await expect(home.hotspotCard).toBeVisible();
+    await expect(home.sharingSubtitle).toHaveText('Поделитесь VPN через хотспот');
+
+    await home.startSharing();
+    await expect(
+      home.hotspotCard.getByText('Настройки прокси на клиентском устройстве:'),
+    ).toBeVisible();
+    await expect(
+      home.hotspotCard.getByRole('button', { name: /^Скопировать .+:1080$/ }),
+    ).toBeVisible();
+
+    const curl = run('curl', [
+      '--silent',
+      '--max-time',
+      '20',
+      '--socks5-hostname',
+      '127.0.0.1:1080',
+      `http://127.0.0.1:${port}/`,
+    ]);
+    await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 1', {
+      timeout: 10_000,
+    });
+    release();
+    const { stdout } = await curl;
+    expect(stdout).toBe('hello through the hotspot');
+    await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 0');
+
+    // Disconnecting stops the proxy with the card.
+    await home.disconnect();
+    await home.expectStatus('Не подключён');
+    await expect(home.hotspotCard).toBeHidden();
+    await expect(
+      run('curl', [
+        '--silent',
+        '--max-time',
+        '5',
+        '--socks5-hostname',
+        '127.0.0.1:1080',
+        `http://127.0.0.1:${port}/`,
+      ]),
+    ).rejects.toThrow();
+  } finally {
+    release();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+const shots: ReadonlyArray<{
+  readonly name: string;
+  readonly title: HomeStatusTitle;
+  readonly scenario: Record<string, unknown>;
+  readonly tap: boolean;
+}> = [
+  { name: 'disconnected', title: 'Не подключён', scenario: {}, tap: false },
+  {
+    name: 'connecting',
+    title: 'Подключение...',
+    scenario: { default_protocol: { outcome: 'timeout' } },
+    tap: true,
+  },
+  {
+    name: 'verifying',
+    title: 'Проверка...',
+    scenario: { default_protocol: { internet: false } },
+    tap: true,
+  },
+  { name: 'connected', title: 'Подключён', scenario: {}, tap: true },
+  { name: 'error', title: 'Ошибка', scenario: { permission: 'denied' }, tap: true },
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const shot of shots) {
+    test(`home screen ${shot.name} in ${colorScheme}`, async ({ page, request }, info) => {
+      test.setTimeout(60_000);
+      await page.emulateMedia({ colorScheme });
+      await new DevHost(request).scenario(shot.scenario);
+      await openSignedIn(page, request);
+      const home = new HomePage(page);
+      if (shot.tap) await home.connect();
+      await home.expectStatus(shot.title, 20_000);
+      if (shot.name === 'connected') await expect(home.serverCard).toContainText(',');
+      if (shot.name === 'error') await expect(home.errorBanner).toBeVisible();
+      // Let the cross-fades settle.
+      await page.waitForTimeout(600);
+      await page.screenshot({
+        path: info.outputPath(`home-${shot.name}-${colorScheme}.png`),
+        fullPage: false,
+      });
+      if (shot.name === 'connected') {
+        await home.root.getByRole('region', { name: 'Пути до сервера' }).scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await page.screenshot({
+          path: info.outputPath(`home-connected-bottom-${colorScheme}.png`),
+        });
+      }
+    });
+  }
+}

@@ -1,0 +1,121 @@
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+
+import { stack } from '../stack';
+import { ShellPage } from './shell-page';
+
+export type HomeStatusTitle =
+  'Не подключён' | 'Подключение...' | 'Проверка...' | 'Подключён' | 'Ошибка';
+
+/** The VPN tab, as a subscriber sees it. */
+export class HomePage {
+  readonly root: Locator;
+  readonly orb: Locator;
+  readonly statusTitle: Locator;
+  readonly statusLine: Locator;
+  readonly connectButton: Locator;
+  readonly errorBanner: Locator;
+  readonly serverCard: Locator;
+  readonly hotspotCard: Locator;
+  readonly updateBanner: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = new ShellPage(page).pane('VPN');
+    this.orb = this.root.locator('.home-orb');
+    this.statusTitle = this.root.locator('.home-status__title--current');
+    this.statusLine = this.root.locator('.home-status__line');
+    this.connectButton = this.root.locator(
+      '.home-connect ion-button:not(.home-connect__face--hidden)',
+    );
+    this.errorBanner = this.root.getByRole('alert');
+    this.serverCard = this.root.getByRole('region', { name: 'Сервер', exact: true });
+    this.hotspotCard = this.root.getByRole('region', { name: 'Раздача VPN', exact: true });
+    this.updateBanner = this.root.getByRole('region', { name: 'Обновление', exact: true });
+  }
+
+  async expectStatus(title: HomeStatusTitle, timeout?: number): Promise<void> {
+    await expect(this.statusTitle).toHaveText(title, timeout === undefined ? {} : { timeout });
+  }
+
+  async connect(): Promise<void> {
+    await expect(this.connectButton).toHaveText('Подключиться');
+    await this.connectButton.click();
+  }
+
+  async disconnect(): Promise<void> {
+    await expect(this.connectButton).toHaveText(/^(Отключить|Отменить)$/);
+    await this.connectButton.click();
+  }
+
+  get sharingSubtitle(): Locator {
+    return this.hotspotCard.locator('.hotspot-card__subtitle');
+  }
+
+  async startSharing(): Promise<void> {
+    await this.hotspotCard.locator('ion-toggle').click();
+    await expect(this.sharingSubtitle).toHaveText(/^SOCKS5 :1080 · клиентов: \d+$/);
+  }
+
+  async stopSharing(): Promise<void> {
+    await this.hotspotCard.locator('ion-toggle').click();
+    await expect(this.sharingSubtitle).toHaveText('Поделитесь VPN через хотспот');
+  }
+}
+
+export interface NativeCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+  readonly at: number;
+}
+
+function toCall(item: unknown): NativeCall {
+  if (typeof item !== 'object' || item === null) throw new Error('a call is not an object');
+  const field = (name: string): unknown => Object.getOwnPropertyDescriptor(item, name)?.value;
+  return {
+    channel: String(field('channel')),
+    method: String(field('method')),
+    args: field('args'),
+    at: Number(field('at')),
+  };
+}
+
+/** The dev host's control API: the native call log, scenarios and simulated events. */
+export class DevHost {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    expect((await this.request.post(`${stack.devHostUrl}/__dev/reset`)).ok()).toBe(true);
+  }
+
+  async scenario(patch: Record<string, unknown>): Promise<void> {
+    const response = await this.request.put(`${stack.devHostUrl}/__dev/scenario`, { data: patch });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+
+  async vpnEvent(state: string, errorMsg: string | null = null): Promise<void> {
+    const response = await this.request.post(`${stack.devHostUrl}/__dev/vpn-event`, {
+      data: { state, error_msg: errorMsg },
+    });
+    expect(response.ok()).toBe(true);
+  }
+
+  async calls(): Promise<NativeCall[]> {
+    const response = await this.request.get(`${stack.devHostUrl}/__dev/calls`);
+    expect(response.ok()).toBe(true);
+    const body: unknown = await response.json();
+    if (!Array.isArray(body)) throw new Error('the call log is not a list');
+    return body.map(toCall);
+  }
+
+  /** The protocols of the `connect` calls on the VPN channel, in order. */
+  async connectedProtocols(): Promise<string[]> {
+    return (await this.calls())
+      .filter((c) => c.channel.endsWith('/vpn') && c.method === 'connect')
+      .map((c) => {
+        const args = c.args;
+        return typeof args === 'object' && args !== null && 'protocol' in args
+          ? String(args.protocol)
+          : '';
+      });
+  }
+}
