@@ -605,6 +605,15 @@ describe('preResolveVlessHost', () => {
     expect(result).toBe(link('slow.example.net'));
   });
 
+  it('replaces exactly the host when lower-casing would change the length of the link', async () => {
+    // "İ" lower-cases to two code units, which shifted a position found in the lower-cased text.
+    const { resolver } = fakeResolver({ 'vpn.example.net': ['198.51.100.5'] });
+    const value = 'vless://İd@VPN.example.net:443?pbk=P';
+    expect(await preResolveVlessHost(value, resolver, new FakeClock())).toBe(
+      'vless://İd@198.51.100.5:443?pbk=P',
+    );
+  });
+
   it('keeps the TLS server name of a link that named none', async () => {
     const { resolver } = fakeResolver({ 'tls.example.net': ['198.51.100.5'] });
     const resolved = await preResolveVlessHost(

@@ -398,9 +398,12 @@ export async function preResolveVlessHost(
   }
   const host = link.host;
   if (host === '' || IPV4.test(host) || host.includes(':')) return value;
-  const needle = `@${host}:`.toLowerCase();
-  const at = value.toLowerCase().indexOf(needle);
-  if (at < 0) return value;
+  // Searched in the value itself: lower-casing the whole value can change its length and so
+  // shift the position of the host.
+  const match = new RegExp(`@${escapeRegExp(host)}:`, 'i').exec(value);
+  if (match === null) return value;
+  const at = match.index;
+  const needle = match[0];
   let cancel = (): void => {};
   const timeout = new Promise<null>((resolve) => {
     cancel = clock.setTimeout(() => resolve(null), PRE_RESOLVE_TIMEOUT_MS);
@@ -424,6 +427,10 @@ export async function preResolveVlessHost(
     resolved = withQueryParam(resolved, 'sni', host);
   }
   return resolved;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Adds `name=value` to a link's query, before any "#" fragment. */
