@@ -199,6 +199,7 @@ describe('answers the development cabinet never sends', () => {
     const error = await rejection(service({ cabinetBaseUrl: stub.url }).authenticate('ABCD2345'));
     expect(error).toBeInstanceOf(CabinetAnswerError);
     expect(error).not.toBeInstanceOf(AuthException);
+    expect(error).toMatchObject({ url: `${stub.url}/api/auth` });
   });
 
   it('gives the subscription defaults where the checkout leaves fields out', async () => {

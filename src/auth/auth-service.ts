@@ -9,6 +9,7 @@ import { AuthSession, SubscriptionPlan } from './account';
 import {
   acceptSuccess,
   type ClientResponse,
+  describeUrl,
   HttpClient,
   HttpError,
   requestUrl,
@@ -113,7 +114,8 @@ function errorText(body: unknown): string | null {
 }
 
 function answer(response: ClientResponse): Json {
-  if (!isObject(response.data)) throw new CabinetAnswerError(requestUrl(response.request));
+  // Without the query: the sign-in code travels in it.
+  if (!isObject(response.data)) throw new CabinetAnswerError(describeUrl(response.request));
   return response.data;
 }
 
