@@ -83,6 +83,36 @@ test('reconnects 3 s after an unrequested drop, but not after "Отключит�
   expect(await host.connectedProtocols()).toHaveLength(before + 1);
 });
 
+test('a slow failure offers the debug log, which reaches the service', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(60_000);
+  const host = new DevHost(request);
+  // The smart key times out after 8 s; the other tunnels fail at once.
+  await host.scenario({
+    default_protocol: { outcome: 'error', delay_ms: 100 },
+    protocols: { xray: { outcome: 'timeout' } },
+  });
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.connect();
+  await home.expectStatus('Ошибка', 30_000);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText(/^Не удалось подключиться \(\d+\.\dс\)$/);
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    'Отправить лог разработчику для анализа?\nПоможет устранить проблему.',
+  );
+  await page.screenshot({ path: info.outputPath('home-failure-offer.png') });
+  await dialog.getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.getByText('Лог отправлен, спасибо!')).toBeVisible();
+
+  const tickets = JSON.stringify(await new DevCabinet(request).get('tickets'));
+  expect(tickets).toContain('🔧 Debug log');
+  expect(tickets).toContain('--- Attempts ---');
+  expect(tickets).toMatch(/xray: timeout/);
+});
+
 test('a newer build is installed at once; when that fails the banner stays for a retry', async ({
   page,
   request,
@@ -155,6 +185,8 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     await expect(home.sharingSubtitle).toHaveText('Поделитесь VPN через хотспот');
 
     await home.startSharing();
+    await home.hotspotCard.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('home-sharing.png') });
     await expect(
       home.hotspotCard.getByText('Настройки прокси на клиентском устройстве:'),
     ).toBeVisible();
