@@ -37,7 +37,7 @@ export interface HttpRequest {
   readonly body?: Uint8Array | null;
   /** Time allowed to establish the connection; absent means no limit. */
   readonly connectTimeoutMs?: number;
-  /** Time allowed between connecting and the end of the response; absent means no limit. */
+  /** Longest wait for the next bytes of the response once connected; absent means no limit. */
   readonly receiveTimeoutMs?: number;
   /** Time allowed to send the request body; absent means no limit. */
   readonly sendTimeoutMs?: number;

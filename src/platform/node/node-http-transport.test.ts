@@ -78,6 +78,22 @@ describe('NodeHttpTransport failures', () => {
     );
   });
 
+  it('lets a body that keeps arriving run past the receive limit in total', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '6' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write('x');
+        if (++sent === 6) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 100);
+    });
+    const response = await transport.send({ method: 'GET', url, ...timeouts });
+    expect(new TextDecoder().decode(response.body)).toBe('xxxxxx');
+  });
+
   it('reports a body cut short by the server as a connection error', async () => {
     const url = await serve((req, res) => {
       res.writeHead(200, { 'content-length': '100' });

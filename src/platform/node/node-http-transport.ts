@@ -96,10 +96,12 @@ export function exchange(request: HttpRequest, sink: BodySink): Promise<Response
     }
 
     const timers: ReturnType<typeof setTimeout>[] = [];
+    let receiveTimer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
     const cleanup = () => {
       settled = true;
       for (const timer of timers) clearTimeout(timer);
+      if (receiveTimer !== null) clearTimeout(receiveTimer);
       signal?.removeEventListener('abort', onAbort);
     };
     const fail = (error: Error) => {
@@ -140,16 +142,21 @@ export function exchange(request: HttpRequest, sink: BodySink): Promise<Response
           `Connecting to ${url.host} timed out after ${request.connectTimeoutMs} ms`,
         ),
     );
+    // The receive limit is the longest silence after connecting, so a large body that keeps
+    // arriving is never cut off.
+    const armReceive = () => {
+      if (settled) return;
+      const ms = request.receiveTimeoutMs;
+      if (ms === undefined) return;
+      if (receiveTimer !== null) clearTimeout(receiveTimer);
+      receiveTimer = setTimeout(
+        () => fail(new TransportError('receiveTimeout', `No data from ${url.host} for ${ms} ms`)),
+        ms,
+      );
+    };
     const onConnected = () => {
       if (connectTimer !== null) clearTimeout(connectTimer);
-      limit(
-        request.receiveTimeoutMs,
-        () =>
-          new TransportError(
-            'receiveTimeout',
-            `No complete response from ${url.host} within ${request.receiveTimeoutMs} ms`,
-          ),
-      );
+      armReceive();
       const sendTimer = limit(
         request.sendTimeoutMs,
         () =>
@@ -177,8 +184,10 @@ export function exchange(request: HttpRequest, sink: BodySink): Promise<Response
       const total = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
       let received = 0;
       let writing: Promise<void> = Promise.resolve();
+      armReceive();
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        armReceive();
         received += chunk.byteLength;
         try {
           request.onReceiveProgress?.(received, total);
