@@ -709,7 +709,11 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
                 view={view}
                 warp={isWarpActive(status, vpn.protocol, device?.hasWarpEnabled ?? false)}
               />
-              <HotspotSharingCard />
+              <HotspotSharingCard
+                showSnackbar={(text, durationMs) =>
+                  ui.current.showSnackbar({ text, durationMs, tone: 'normal' })
+                }
+              />
             </>
           )}
           <PathMetricsWidget session={current} />

@@ -14,7 +14,7 @@ import {
   hotspotProxyRows,
   hotspotSubtitle,
 } from '../services/hotspot-ip';
-import { proxyServiceProvider,type ProxyState } from '../services/proxy-service';
+import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
 import { useProvider } from '../state/react';
 
 const COPIED_TOAST_MS = 1_000;
@@ -28,8 +28,13 @@ function ProxyRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+export interface HotspotSharingCardProps {
+  /** Shows a snackbar where the screen keeps them; a plain bottom toast otherwise. */
+  readonly showSnackbar?: (text: string, durationMs: number) => void;
+}
+
 /** Shares the VPN with devices on the phone's hotspot through the SOCKS5 proxy. */
-export function HotspotSharingCard() {
+export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
   const proxy = useProvider(proxyServiceProvider);
   const { networkInfo, clipboard } = useProvider(platformProvider);
   const [presentToast] = useIonToast();
@@ -85,13 +90,9 @@ export function HotspotSharingCard() {
   const copy = async () => {
     try {
       await clipboard.write(hotspotClipboardText(address, state));
-      if (mounted.current) {
-        void presentToast({
-          message: HOTSPOT_COPIED,
-          duration: COPIED_TOAST_MS,
-          position: 'bottom',
-        });
-      }
+      if (!mounted.current) return;
+      if (showSnackbar) showSnackbar(HOTSPOT_COPIED, COPIED_TOAST_MS);
+      else void presentToast({ message: HOTSPOT_COPIED, duration: COPIED_TOAST_MS });
     } catch {
       // Nothing reached the clipboard; no text claims otherwise.
     }
