@@ -58,6 +58,7 @@ import {
   type HomeViewState,
   initialHomeView,
   isActive,
+  SNACKBAR_MS,
 } from './home-controller';
 import {
   clampIndex,
@@ -558,12 +559,15 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
 
   const button = connectButtonView(status);
   const toggle = () => void controller?.toggleConnection();
-  const showError = (error: unknown) =>
+  // Preference writes settle after the tap; a screen that has gone shows nothing.
+  const showError = (error: unknown) => {
+    if (controller?.isShown !== true) return;
     ui.current.showSnackbar({
       text: `Ошибка: ${error instanceof Error ? error.message : String(error)}`,
-      durationMs: 4000,
+      durationMs: SNACKBAR_MS,
       tone: 'error',
     });
+  };
 
   return (
     <IonPage className="home-page">
