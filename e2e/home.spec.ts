@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { DevCabinet } from './pages/dev-stack';
+import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
 import { DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { UpdateDialog } from './pages/update-dialog';
@@ -227,6 +227,72 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
   } finally {
     release();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+test('the device picker lists every device with its key types and switches the device', async ({
+  page,
+  request,
+}, info) => {
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.deviceChip.click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.getByRole('heading', { name: 'Устройство для VPN' })).toBeVisible();
+  await expect(sheet.locator('ion-item')).toHaveCount(2);
+  await expect(sheet.locator('ion-item').first()).toContainText('AWG · HY2 · Xray · XHTTP');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath('home-device-picker.png') });
+  await sheet.locator('ion-item').filter({ hasText: 'laptop' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(home.deviceChip).toHaveText('laptop');
+
+  // The choice is stored: a restart keeps it.
+  await page.reload();
+  await expect(home.deviceChip).toHaveText('laptop');
+  await home.deviceChip.click();
+  await sheet.locator('ion-item').filter({ hasText: 'phone' }).click();
+  await expect(home.deviceChip).toHaveText('phone');
+
+  await home.root.getByRole('button', { name: 'Меню' }).click();
+  const menu = page.locator('ion-popover');
+  await expect(menu.getByText('Открыть в браузере')).toBeVisible();
+  await expect(menu.getByText('Выйти')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('home-menu.png') });
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+});
+
+test('the personal mode orders a personal VPS and follows the request', async ({
+  page,
+  request,
+}, info) => {
+  const home = new HomePage(page);
+  await openSignedIn(page, request);
+  const personal = home.root.getByRole('button', { name: 'Личный', exact: true });
+  try {
+    await personal.click();
+    await expect(personal).toHaveAttribute('aria-pressed', 'true');
+    await expect(home.root.getByText('Выделенный сервер только для вас.')).toBeVisible();
+    await home.root.getByRole('button', { name: 'Заказать' }).click();
+    await expect(page.getByText('Заявка отправлена! Ожидайте уведомления.')).toBeVisible();
+    await expect(home.root.getByText('Заявка на рассмотрении')).toBeVisible();
+    await expect(home.root.getByText('Администратор скоро свяжется с вами.')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('home-vps-pending.png') });
+
+    // The administrator starts setting it up; the next start shows it.
+    await new DevCabinet(request).post('vps-request', {
+      telegram_id: DEMO_TELEGRAM_ID,
+      status: 'processing',
+    });
+    await page.reload();
+    await expect(home.root.getByText('Настройка VPS...')).toBeVisible();
+  } finally {
+    await home.root.getByRole('button', { name: 'Авто', exact: true }).click();
+    await expect(home.root.getByRole('button', { name: 'Авто', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   }
 });
 

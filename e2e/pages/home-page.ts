@@ -17,6 +17,7 @@ export class HomePage {
   readonly serverCard: Locator;
   readonly hotspotCard: Locator;
   readonly updateBanner: Locator;
+  readonly deviceChip: Locator;
 
   constructor(readonly page: Page) {
     this.root = new ShellPage(page).pane('VPN');
@@ -30,6 +31,7 @@ export class HomePage {
     this.serverCard = this.root.getByRole('region', { name: 'Сервер', exact: true });
     this.hotspotCard = this.root.getByRole('region', { name: 'Раздача VPN', exact: true });
     this.updateBanner = this.root.getByRole('region', { name: 'Обновление', exact: true });
+    this.deviceChip = this.root.locator('.home-device-chip');
   }
 
   async expectStatus(title: HomeStatusTitle, timeout?: number): Promise<void> {
