@@ -307,6 +307,24 @@ describe('HomeController watcher', () => {
     expect(h.view.elapsedSeconds).toBe(0);
   });
 
+  it('drops a location that arrives after the tunnel went down', async () => {
+    let answer: (location: GeoLocation | null) => void = () => {};
+    const h = new Harness({
+      geo: {
+        lookup: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      },
+    });
+    await h.start();
+    await h.connectFor(500);
+    h.manager.publish({ status: 'disconnected' });
+    answer(new GeoLocation('Helsinki', 'Finland', 'FI'));
+    await flushMicrotasks();
+    expect(h.view.location).toBeNull();
+  });
+
   it.each([
     [600_000, 0],
     [601_000, 1],

@@ -145,10 +145,7 @@ function messageOf(error: unknown): string {
 }
 
 /** What the screen shows before its controller has started. */
-export function initialHomeView(
-  session: AuthSession,
-  vpn: VpnManagerState | null,
-): HomeViewState {
+export function initialHomeView(session: AuthSession, vpn: VpnManagerState | null): HomeViewState {
   return {
     session,
     vpn: vpn ?? disconnected,
@@ -402,7 +399,10 @@ export class HomeController extends Notifier<HomeViewState> {
     if (host === '') return;
     try {
       const location = await this.#deps.geo.lookup(host);
-      if (location !== null && this.isShown) this.#patch({ location });
+      // A late answer must not label a tunnel that has gone or moved to another server.
+      const vpn = this.state.vpn;
+      if (location === null || !this.isShown) return;
+      if (vpn.status === 'connected' && vpn.serverHost === host) this.#patch({ location });
     } catch {
       // The card keeps showing the host.
     }
