@@ -14,6 +14,7 @@ import { probeServiceProvider } from '../services/probe-service';
 import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';
+import { PageStackHost } from './page-stack';
 
 export const VPN_TAB = 0;
 
@@ -100,22 +101,24 @@ export function AppShell(props: AppShellProps) {
   ];
 
   return (
-    <div className="ion-page app-shell">
-      <div className="app-shell__stack">
-        {panes.map((pane, index) => (
-          <div
-            key={index}
-            id={`shell-pane-${index}`}
-            role="tabpanel"
-            aria-labelledby={`shell-tab-${index}`}
-            className="app-shell__pane"
-            hidden={index !== activeTab}
-          >
-            {pane}
-          </div>
-        ))}
+    <PageStackHost>
+      <div className="ion-page app-shell">
+        <div className="app-shell__stack">
+          {panes.map((pane, index) => (
+            <div
+              key={index}
+              id={`shell-pane-${index}`}
+              role="tabpanel"
+              aria-labelledby={`shell-tab-${index}`}
+              className="app-shell__pane"
+              hidden={index !== activeTab}
+            >
+              {pane}
+            </div>
+          ))}
+        </div>
+        <BottomNav destinations={shellDestinations} selected={activeTab} onSelect={select} />
       </div>
-      <BottomNav destinations={shellDestinations} selected={activeTab} onSelect={select} />
-    </div>
+    </PageStackHost>
   );
 }
