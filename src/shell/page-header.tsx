@@ -1,0 +1,23 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+import { usePageStack } from './page-stack';
+
+/** The title bar of a page opened over the shell, with a back arrow that closes it. */
+export function PageHeader(props: { title: string; end?: ReactNode }) {
+  const stack = usePageStack();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Назад" onClick={() => stack.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{props.title}</IonTitle>
+        {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
