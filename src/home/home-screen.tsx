@@ -452,11 +452,13 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
         });
       }),
     showSnackbar: (request) => {
+      const anchor = toastAnchor.current;
       void presentToast({
         message: request.text,
         duration: request.durationMs,
         position: 'bottom',
-        ...(toastAnchor.current !== null && { positionAnchor: toastAnchor.current }),
+        // Above the shell's navigation bar, where the page ends.
+        ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
         ...(request.tone === 'error' && { color: 'danger' }),
       });
     },
