@@ -182,6 +182,18 @@ describe('downloadAndInstall', () => {
     expect(launcher.opened).toEqual([]);
   });
 
+  it('lets a second caller join a download of the same build that is still running', async () => {
+    offerBuild(42);
+    const info = await updates.checkForUpdate();
+    if (info === null) throw new Error('no update offered');
+    const seen: number[] = [];
+    const first = updates.downloadAndInstall(info);
+    const second = updates.downloadAndInstall(info, (received) => seen.push(received));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(channels.calls).toHaveLength(1);
+    expect(seen.at(-1)).toBe(512 * 1024);
+  });
+
   it('refuses a package whose digest differs and opens the address in the browser', async () => {
     offerBuild(43, { sha256: 'ab'.repeat(32) });
     const info = await updates.checkForUpdate();

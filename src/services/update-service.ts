@@ -138,6 +138,10 @@ export function parseVersionAnswer(body: unknown, currentBuild: number): UpdateI
 export class UpdateService {
   readonly #platform: Pick<Platform, 'http' | 'files' | 'channels' | 'launcher'>;
   readonly #settings: Settings;
+  readonly #running = new Map<
+    string,
+    { readonly done: Promise<boolean>; readonly listeners: Set<DownloadProgress> }
+  >();
 
   constructor(
     platform: Pick<Platform, 'http' | 'files' | 'channels' | 'launcher'>,
@@ -161,8 +165,27 @@ export class UpdateService {
     }
   }
 
-  /** True when the package reached the installer; otherwise opens the address in the browser. */
-  async downloadAndInstall(info: UpdateInfo, onProgress?: DownloadProgress): Promise<boolean> {
+  /**
+   * True when the package reached the installer; otherwise opens the address in the browser.
+   * A second call for a build that is still downloading joins the running one, so two callers
+   * never write the same file at once.
+   */
+  downloadAndInstall(info: UpdateInfo, onProgress?: DownloadProgress): Promise<boolean> {
+    const key = `${info.build} ${info.downloadUrl}`;
+    let running = this.#running.get(key);
+    if (running === undefined) {
+      const listeners = new Set<DownloadProgress>();
+      const done = this.#downloadAndInstall(info, (received, total) => {
+        for (const listener of listeners) listener(received, total);
+      }).finally(() => this.#running.delete(key));
+      running = { done, listeners };
+      this.#running.set(key, running);
+    }
+    if (onProgress !== undefined) running.listeners.add(onProgress);
+    return running.done;
+  }
+
+  async #downloadAndInstall(info: UpdateInfo, onProgress: DownloadProgress): Promise<boolean> {
     const { files, channels } = this.#platform;
     const trusted = isTrustedDownloadUrl(info.downloadUrl);
     try {
@@ -173,7 +196,7 @@ export class UpdateService {
       const result = await files.download(info.downloadUrl, path, {
         connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
-        ...(onProgress !== undefined && { onProgress }),
+        onProgress,
       });
       if (info.sha256 !== null && result.sha256.toLowerCase() !== info.sha256) {
         await files.delete(path).catch(() => {});
