@@ -1,0 +1,71 @@
+// The support ticket's texts and the message it sends, decided without the DOM.
+
+import { redactSecrets } from '../home/debug-log';
+
+export const supportTexts = {
+  title: 'Написать в поддержку',
+  heading: 'Опишите проблему или задайте вопрос',
+  subheading: 'Ответ придёт в Telegram от бота',
+  hint: 'Например: VPN не подключается, приложение падает...',
+  attachLogs: 'Прикрепить логи ошибок',
+  attachLogsHint: 'Помогает диагностировать технические проблемы',
+  send: 'Отправить',
+  sending: 'Отправка...',
+  sentTitle: 'Обращение отправлено',
+  sentLine: 'Мы получили ваше сообщение и ответим в Telegram.',
+  done: 'Готово',
+  noSessionKey: 'Нет ключа сессии — войдите заново',
+  error: 'Ошибка',
+  failedPrefix: 'Не удалось отправить: ',
+  logsHeader: '\n\n--- Логи ---\n',
+} as const;
+
+export const MESSAGE_MAX_LENGTH = 2000;
+
+export function canSend(message: string, sending: boolean): boolean {
+  return !sending && message.trim() !== '';
+}
+
+/**
+ * The native log may hold what the engines were given: links with their keys, bearer headers,
+ * passwords, private keys. None of that may reach the support desk.
+ */
+export function redactLog(log: string, secrets: readonly string[]): string {
+  return redactSecrets(log, secrets)
+    .replace(/\b(bearer)\s+[^\s"',;]+/gi, '$1 <hidden>')
+    .replace(
+      /("?(?:session_?key|sessionKey|access_token|refresh_token|token|password|private_?key|privateKey|secret)"?\s*[:=]\s*)("[^"]*"|[^\s,;}&]+)/gi,
+      '$1<hidden>',
+    )
+    .replace(
+      /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(-----END [A-Z ]*PRIVATE KEY-----|$)/g,
+      '<hidden private key>',
+    );
+}
+
+/** The typed message, trimmed, with the native log under its header when there is one. */
+export function buildTicketMessage(
+  typed: string,
+  log: string,
+  secrets: readonly string[] = [],
+): string {
+  const message = typed.trim();
+  if (log === '') return message;
+  return message + supportTexts.logsHeader + redactLog(log, secrets);
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Null when the answer says the ticket was taken, else the text to show. */
+export function ticketAnswerError(body: unknown): string | null {
+  if (isRecord(body) && body.ok === true) return null;
+  const error = isRecord(body) ? body.error : undefined;
+  return typeof error === 'string' && error !== '' ? error : supportTexts.error;
+}
+
+export function sendFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return supportTexts.failedPrefix + text;
+}
