@@ -1,19 +1,830 @@
-import { IonContent, IonPage } from '@ionic/react';
+import './settings-screen.css';
 
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
+  IonPage,
+  IonReorder,
+  IonReorderGroup,
+  IonSpinner,
+  IonToggle,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  appsOutline,
+  archiveOutline,
+  bugOutline,
+  checkmark,
+  chevronForward,
+  cloudDownloadOutline,
+  cloudOutline,
+  codeSlashOutline,
+  createOutline,
+  flashOutline,
+  gitBranchOutline,
+  gitNetworkOutline,
+  globeOutline,
+  informationCircleOutline,
+  keyOutline,
+  languageOutline,
+  laptopOutline,
+  layersOutline,
+  listOutline,
+  lockClosedOutline,
+  logOutOutline,
+  phonePortraitOutline,
+  refreshOutline,
+  searchOutline,
+  serverOutline,
+  shieldOutline,
+  sparklesOutline,
+  swapHorizontalOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
+import { openAdminConsole } from '../admin/open-console';
 import type { AuthSession } from '../auth/account';
+import { settingsProvider } from '../config/settings-provider';
+import { connectionLogProvider } from '../core/connection-log';
+import { protocolHealthProvider } from '../core/protocol-health';
+import { featuresProvider } from '../features/features-provider';
+import type { RoutingPreset } from '../features/vpn-features';
+import {
+  protocolPriorityProvider,
+  refreshIntervalProvider,
+  selectedProtocolProvider,
+} from '../home/home-providers';
+import { platformProvider } from '../platform/platform-provider';
+import { nativeChannelName } from '../platform/ports';
+import { type UpdatePrompt, updateServiceProvider } from '../services/update-service';
 import { PageHeader } from '../shell/page-header';
+import { usePageStack } from '../shell/page-stack';
+import { UpdateDialog, type UpdateDialogPhase } from '../shell/update-dialog';
+import { useProvider, useWatch } from '../state/react';
+import {
+  applyReorder,
+  archivedProtocolIds,
+  avatarLetter,
+  countdownText,
+  crashLogText,
+  type CrashLogView,
+  crashLogView,
+  customDnsSubtitle,
+  deviceKeysLine,
+  devicesCountText,
+  dnsEntryToStore,
+  initialVersionTaps,
+  nativeLogText,
+  pickerProtocols,
+  priorityLine,
+  protocolModeSubtitle,
+  protocolOrderSubtitle,
+  protoLabel,
+  redactLog,
+  refreshIntervalOptions,
+  refreshIntervalSubtitle,
+  routingPresetOptions,
+  routingPresetTitle,
+  sessionSecrets,
+  splitTunnelSubtitle,
+  usernameLine,
+  versionSubtitle,
+  versionTap,
+} from './settings-format';
+import { SplitTunnelScreen } from './split-tunnel-screen';
 
 export interface SettingsScreenProps {
   readonly session: AuthSession;
   readonly onLogout: () => Promise<void>;
 }
 
-// Stand-in until the screen is built; its owner replaces this file whole.
-export function SettingsScreen(_props: SettingsScreenProps) {
+const SNACKBAR_MS = 4000;
+const COUNTDOWN_MS = 600;
+
+const protocolIcons: ReadonlyMap<string, string> = new Map([
+  ['awg', shieldOutline],
+  ['hy2', flashOutline],
+  ['xray', layersOutline],
+  ['xray_xhttp', codeSlashOutline],
+]);
+const protocolIcon = (id: string) => protocolIcons.get(id) ?? keyOutline;
+
+const presetIcons: Readonly<Record<RoutingPreset, string>> = {
+  allTraffic: globeOutline,
+  foreignOnly: languageOutline,
+  noYandex: searchOutline,
+};
+
+const errorText = (e: unknown) => `Ошибка: ${e instanceof Error ? e.message : String(e)}`;
+
+function SectionHeader(props: { title: string }) {
+  return <h2 className="settings-section">{props.title}</h2>;
+}
+
+function Row(props: {
+  icon: string;
+  title: string;
+  subtitle?: string | null;
+  end?: ReactNode;
+  chevron?: boolean;
+  busy?: boolean;
+  onClick?: () => void;
+  twoLineSubtitle?: boolean;
+}) {
   return (
-    <IonPage>
+    <IonItem
+      button={props.onClick !== undefined}
+      detail={false}
+      disabled={props.busy === true}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
+      <IonLabel>
+        <h3>{props.title}</h3>
+        {props.subtitle != null && (
+          <p className={props.twoLineSubtitle === true ? 'settings-two-lines' : undefined}>
+            {props.subtitle}
+          </p>
+        )}
+      </IonLabel>
+      {props.busy === true && (
+        <IonSpinner slot="end" name="circular" className="settings-busy" aria-label="Загрузка" />
+      )}
+      {props.end}
+      {props.chevron === true && (
+        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" className="settings-chevron" />
+      )}
+    </IonItem>
+  );
+}
+
+function SwitchRow(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: () => void;
+}) {
+  return (
+    <IonItem>
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
+      <IonToggle
+        checked={props.checked}
+        justify="space-between"
+        onIonChange={props.onChange}
+        className="settings-toggle"
+      >
+        <span className="settings-toggle__title">{props.title}</span>
+        <span className="settings-toggle__subtitle">{props.subtitle}</span>
+      </IonToggle>
+    </IonItem>
+  );
+}
+
+function Sheet(props: {
+  open: boolean;
+  label: string;
+  breakpoint: number;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onClose}
+      initialBreakpoint={props.breakpoint}
+      breakpoints={[0, props.breakpoint, 1]}
+      aria-label={props.label}
+      className="settings-sheet"
+    >
+      <IonContent>{props.children}</IonContent>
+    </IonModal>
+  );
+}
+
+function CheckOption(props: {
+  icon?: string;
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <IonItem button detail={false} onClick={props.onSelect}>
+      {props.icon !== undefined && (
+        <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
+      )}
+      <IonLabel>
+        <h3>{props.title}</h3>
+        {props.subtitle !== undefined && <p>{props.subtitle}</p>}
+      </IonLabel>
+      {props.checked && (
+        <IonIcon slot="end" icon={checkmark} color="primary" aria-label="Выбрано" />
+      )}
+    </IonItem>
+  );
+}
+
+function ProtocolOrderSheet(props: {
+  priority: readonly string[];
+  onSave: (order: readonly string[]) => void;
+}) {
+  // A working copy: only "Сохранить" hands it over.
+  const [order, setOrder] = useState<readonly string[]>(() => [...props.priority]);
+  return (
+    <div className="settings-sheet__body">
+      <div className="settings-sheet__header">
+        <h2 className="settings-sheet__title">Порядок протоколов (авто)</h2>
+        <IonButton fill="clear" onClick={() => props.onSave(order)}>
+          Сохранить
+        </IonButton>
+      </div>
+      <p className="settings-sheet__hint">
+        Перетащите чтобы изменить порядок перебора в авто-режиме
+      </p>
+      <IonList lines="none" style={{ height: `${56 * order.length + 16}px` }}>
+        <IonReorderGroup
+          disabled={false}
+          onIonReorderEnd={(e) => {
+            const { from, to } = e.detail;
+            e.detail.complete([...order]);
+            if (from !== to) setOrder(applyReorder(order, from, to));
+          }}
+        >
+          {order.map((id, index) => (
+            <IonItem key={id} className="settings-order-item">
+              <IonIcon slot="start" icon={protocolIcon(id)} color="primary" aria-hidden="true" />
+              <IonLabel>
+                <h3>{protoLabel(id)}</h3>
+                <p>{priorityLine(index)}</p>
+              </IonLabel>
+              <IonReorder slot="end" aria-label={`Переместить ${protoLabel(id)}`} />
+            </IonItem>
+          ))}
+        </IonReorderGroup>
+      </IonList>
+    </div>
+  );
+}
+
+function CrashLogDialog(props: {
+  view: CrashLogView;
+  clearing: boolean;
+  onCopy: () => void;
+  onClear: () => void;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => surface.current?.focus(), []);
+  return (
+    <div className="m3-dialog__scrim" onClick={props.onClose}>
+      <div
+        ref={surface}
+        className="m3-dialog settings-log-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') props.onClose();
+        }}
+      >
+        <h2 id={titleId} className="m3-dialog__title">
+          Логи ошибок
+        </h2>
+        <div className="settings-log-box">
+          {props.view.blank ? (
+            <p className="settings-log-empty">Ошибок нет</p>
+          ) : (
+            <pre className="settings-log-text">{props.view.text}</pre>
+          )}
+        </div>
+        <div className="m3-dialog__actions">
+          {props.view.hasActions && (
+            <>
+              <IonButton fill="clear" onClick={props.onCopy}>
+                Копировать
+              </IonButton>
+              <IonButton fill="clear" disabled={props.clearing} onClick={props.onClear}>
+                {props.clearing && <IonSpinner slot="start" name="circular" />}
+                Очистить
+              </IonButton>
+            </>
+          )}
+          <IonButton fill="clear" onClick={props.onClose}>
+            Закрыть
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface OfferedUpdate {
+  readonly prompt: UpdatePrompt;
+  readonly phase: UpdateDialogPhase;
+}
+
+type SheetName = 'protocol' | 'order' | 'preset' | 'interval';
+
+/** Everything the subscriber can tune, pushed as a full page from the profile. */
+export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
+  const platform = useProvider(platformProvider);
+  const settings = useProvider(settingsProvider);
+  const updates = useProvider(updateServiceProvider);
+  const log = useProvider(connectionLogProvider);
+  const healthHolder = useProvider(protocolHealthProvider);
+  const health = useWatch(protocolHealthProvider);
+  const featuresHolder = useProvider(featuresProvider);
+  const features = useWatch(featuresProvider);
+  const priorityHolder = useProvider(protocolPriorityProvider);
+  const priority = useWatch(protocolPriorityProvider);
+  const intervalHolder = useProvider(refreshIntervalProvider);
+  const interval = useWatch(refreshIntervalProvider);
+  const selectedHolder = useProvider(selectedProtocolProvider);
+  const selected = useWatch(selectedProtocolProvider);
+  const stack = usePageStack();
+  const [presentToast, dismissToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const [sheet, setSheet] = useState<SheetName | null>(null);
+  const [crashLog, setCrashLog] = useState<CrashLogView | null>(null);
+  const [loadingLogs, setLoadingLogs] = useState(false);
+  const [clearingLogs, setClearingLogs] = useState(false);
+  const [checkingUpdates, setCheckingUpdates] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const [offer, setOffer] = useState<OfferedUpdate | null>(null);
+  const taps = useRef(initialVersionTaps);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const crashChannel = platform.channels.method(nativeChannelName(settings.appId, '/crash_log'));
+
+  const snack = (message: string, duration = SNACKBAR_MS) => {
+    if (!mounted.current) return;
+    void presentToast({ message, duration, position: 'bottom' });
+  };
+
+  /** Runs a notifier operation; a failed store write is reported, not swallowed. */
+  const change = (operation: () => Promise<void>) => {
+    operation().catch((e: unknown) => snack(errorText(e)));
+  };
+
+  const closeSheet = () => setSheet(null);
+
+  const onVersionTap = () => {
+    const { state, action } = versionTap(taps.current, platform.clock.now());
+    taps.current = state;
+    if (action.kind === 'countdown') {
+      void dismissToast().then(() => {
+        if (!mounted.current) return;
+        void presentToast({
+          message: countdownText(action.remaining),
+          duration: COUNTDOWN_MS,
+          position: 'bottom',
+        });
+      });
+    } else if (action.kind === 'open') {
+      void dismissToast();
+      openAdminConsole(stack, platform).catch((e: unknown) => snack(errorText(e)));
+    }
+  };
+
+  const checkUpdates = async () => {
+    setCheckingUpdates(true);
+    try {
+      const info = await updates.checkForUpdate();
+      if (!mounted.current) return;
+      if (info === null) snack('У вас последняя версия');
+      else updates.showUpdateDialog(info, (prompt) => setOffer({ prompt, phase: { kind: 'ask' } }));
+    } finally {
+      if (mounted.current) setCheckingUpdates(false);
+    }
+  };
+
+  const startUpdate = (prompt: UpdatePrompt) => {
+    setOffer({ prompt, phase: { kind: 'downloading', fraction: null } });
+    const onProgress = (received: number, total: number | null) => {
+      if (!mounted.current) return;
+      const fraction = total !== null && total > 0 ? Math.min(1, received / total) : null;
+      setOffer((o) => (o === null ? o : { ...o, phase: { kind: 'downloading', fraction } }));
+    };
+    void prompt.update(onProgress).finally(() => {
+      if (mounted.current) setOffer((o) => (o?.prompt === prompt ? null : o));
+    });
+  };
+
+  const showCrashLogs = async () => {
+    setLoadingLogs(true);
+    try {
+      const native = nativeLogText(await crashChannel.invoke('getLogs'));
+      if (!mounted.current) return;
+      const text = redactLog(crashLogText(log.entries, native), sessionSecrets(session));
+      setCrashLog(crashLogView(text));
+    } catch (e) {
+      snack(errorText(e));
+    } finally {
+      if (mounted.current) setLoadingLogs(false);
+    }
+  };
+
+  const copyLogs = async (text: string) => {
+    try {
+      await platform.clipboard.write(text);
+      snack('Скопировано в буфер обмена');
+    } catch (e) {
+      snack(errorText(e));
+    }
+  };
+
+  const clearLogs = async () => {
+    setClearingLogs(true);
+    try {
+      await crashChannel.invoke('clearLogs');
+      if (mounted.current) setCrashLog(null);
+    } catch (e) {
+      snack(errorText(e));
+    } finally {
+      if (mounted.current) setClearingLogs(false);
+    }
+  };
+
+  const restoreArchived = (ids: readonly string[]) => {
+    for (const id of ids) healthHolder.recordSuccess(id);
+    snack('Протоколы восстановлены');
+  };
+
+  const editDns = () => {
+    void presentAlert({
+      header: 'DNS-сервер',
+      cssClass: 'settings-alert',
+      inputs: [
+        {
+          name: 'dns',
+          type: 'text',
+          value: features.dnsServer,
+          placeholder: '1.1.1.1',
+          attributes: { inputmode: 'decimal', 'aria-label': 'DNS-сервер' },
+        },
+      ],
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Сохранить',
+          handler: (values: unknown) => {
+            const raw: unknown =
+              typeof values === 'object' && values !== null ? Reflect.get(values, 'dns') : '';
+            const dns = dnsEntryToStore(typeof raw === 'string' ? raw : '');
+            if (dns !== null) change(() => featuresHolder.setDnsServer(dns));
+          },
+        },
+      ],
+    });
+  };
+
+  const confirmLogout = () => {
+    void presentAlert({
+      header: 'Выйти из аккаунта?',
+      message: 'Активный VPN будет отключён.',
+      cssClass: 'settings-alert',
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        {
+          text: 'Выйти',
+          handler: () => {
+            setLoggingOut(true);
+            onLogout()
+              .catch((e: unknown) => snack(errorText(e)))
+              .finally(() => {
+                if (mounted.current) setLoggingOut(false);
+              });
+          },
+        },
+      ],
+    });
+  };
+
+  const archived = archivedProtocolIds(health, platform.clock.now());
+  const appsCount = features.splitTunnelApps.length;
+  const username = usernameLine(session.username);
+
+  return (
+    <IonPage className="settings-page">
       <PageHeader title="Настройки" />
-      <IonContent />
+      <IonContent>
+        <IonList lines="none" className="settings-list">
+          <SectionHeader title="Аккаунт" />
+          <IonItem>
+            <div slot="start" className="settings-avatar" aria-hidden="true">
+              {avatarLetter(session.displayName)}
+            </div>
+            <IonLabel>
+              <h3>{session.displayName}</h3>
+              {username !== null && <p>{username}</p>}
+            </IonLabel>
+            <IonNote slot="end">ID {session.userId}</IonNote>
+          </IonItem>
+          <Row
+            icon={laptopOutline}
+            title="Устройств"
+            end={<IonNote slot="end">{devicesCountText(session)}</IonNote>}
+          />
+
+          <SectionHeader title="Протокол" />
+          <Row
+            icon={swapHorizontalOutline}
+            title="Режим подключения"
+            subtitle={protocolModeSubtitle(selected)}
+            onClick={() => setSheet('protocol')}
+          />
+          <Row
+            icon={listOutline}
+            title="Порядок протоколов (авто)"
+            subtitle={protocolOrderSubtitle(priority)}
+            twoLineSubtitle
+            chevron
+            onClick={() => setSheet('order')}
+          />
+
+          {session.devices.length > 0 && (
+            <>
+              <SectionHeader title="Устройства" />
+              {session.devices.map((device) => (
+                <Row
+                  key={device.id}
+                  icon={phonePortraitOutline}
+                  title={device.name}
+                  subtitle={deviceKeysLine(device)}
+                  end={<IonNote slot="end">ID {device.id}</IonNote>}
+                />
+              ))}
+            </>
+          )}
+
+          <SectionHeader title="Возможности" />
+          <Row
+            icon={gitBranchOutline}
+            title="Пресет трафика"
+            subtitle={routingPresetTitle(features.routingPreset)}
+            chevron
+            onClick={() => setSheet('preset')}
+          />
+          <SwitchRow
+            icon={lockClosedOutline}
+            title="Kill Switch"
+            subtitle="Блокировать трафик при разрыве VPN"
+            checked={features.killSwitch}
+            onChange={() => change(() => featuresHolder.toggleKillSwitch())}
+          />
+          <SwitchRow
+            icon={refreshOutline}
+            title="Авто-переподключение"
+            subtitle="Восстанавливать VPN при смене сети"
+            checked={features.autoReconnect}
+            onChange={() => change(() => featuresHolder.toggleAutoReconnect())}
+          />
+          <SwitchRow
+            icon={serverOutline}
+            title="Кастомный DNS"
+            subtitle={customDnsSubtitle(features)}
+            checked={features.customDns}
+            onChange={() => change(() => featuresHolder.toggleCustomDns())}
+          />
+          {features.customDns && (
+            <Row
+              icon={serverOutline}
+              title="DNS-сервер"
+              subtitle={features.dnsServer}
+              end={
+                <IonIcon
+                  slot="end"
+                  icon={createOutline}
+                  aria-hidden="true"
+                  className="settings-chevron"
+                />
+              }
+              onClick={editDns}
+            />
+          )}
+          <SwitchRow
+            icon={cloudOutline}
+            title="Cloudflare WARP"
+            subtitle="Маршрутизировать трафик через WARP"
+            checked={features.warpEnabled}
+            onChange={() => change(() => featuresHolder.toggleWarp())}
+          />
+          {features.warpEnabled && (
+            <p className="settings-note">WARP доступен только с Xray-подключением</p>
+          )}
+          <SwitchRow
+            icon={swapHorizontalOutline}
+            title="Xray через relay (RU IP)"
+            subtitle="Маршрут через домашний сервер вместо прямого подключения"
+            checked={features.useRelay}
+            onChange={() => change(() => featuresHolder.toggleRelay())}
+          />
+          <SwitchRow
+            icon={gitNetworkOutline}
+            title="Split Tunneling"
+            subtitle={splitTunnelSubtitle(features)}
+            checked={features.splitTunnel}
+            onChange={() => change(() => featuresHolder.toggleSplitTunnel())}
+          />
+          {features.splitTunnel && (
+            <Row
+              icon={appsOutline}
+              title="Выбрать приложения"
+              end={
+                appsCount > 0 ? (
+                  <span slot="end" className="settings-badge">
+                    {appsCount}
+                  </span>
+                ) : undefined
+              }
+              chevron
+              onClick={() => void stack.push(<SplitTunnelScreen />)}
+            />
+          )}
+
+          <SectionHeader title="О приложении" />
+          <Row
+            icon={informationCircleOutline}
+            title="vpn morvellan"
+            subtitle={versionSubtitle(settings.appVersion, settings.appBuild)}
+            onClick={onVersionTap}
+          />
+          <Row
+            icon={cloudDownloadOutline}
+            title="Проверить обновления"
+            busy={checkingUpdates}
+            onClick={() => void checkUpdates()}
+          />
+          <Row
+            icon={timeOutline}
+            title="Авто-обновление ключей"
+            subtitle={refreshIntervalSubtitle(interval)}
+            chevron
+            onClick={() => setSheet('interval')}
+          />
+          {archived.length > 0 && (
+            <Row
+              icon={archiveOutline}
+              title="Архивные протоколы"
+              subtitle={archived.join(', ')}
+              end={
+                <IonButton slot="end" fill="clear" onClick={() => restoreArchived(archived)}>
+                  Восстановить
+                </IonButton>
+              }
+            />
+          )}
+          <Row
+            icon={bugOutline}
+            title="Логи ошибок"
+            subtitle="Посмотреть и отправить"
+            busy={loadingLogs}
+            onClick={() => void showCrashLogs()}
+          />
+        </IonList>
+        <div className="settings-logout">
+          <hr />
+          <IonButton
+            expand="block"
+            fill="outline"
+            color="danger"
+            disabled={loggingOut}
+            onClick={confirmLogout}
+          >
+            {loggingOut ? (
+              <IonSpinner slot="start" name="circular" />
+            ) : (
+              <IonIcon slot="start" icon={logOutOutline} />
+            )}
+            Выйти
+          </IonButton>
+        </div>
+      </IonContent>
+
+      <Sheet
+        open={sheet === 'protocol'}
+        label="Протокол по умолчанию"
+        breakpoint={0.55}
+        onClose={closeSheet}
+      >
+        <h2 className="settings-sheet__title settings-sheet__title--centred">
+          Протокол по умолчанию
+        </h2>
+        <IonList lines="none">
+          {[null, ...pickerProtocols].map((id) => (
+            <CheckOption
+              key={id ?? 'auto'}
+              icon={id === null ? sparklesOutline : protocolIcon(id)}
+              title={id === null ? 'Авто' : protoLabel(id)}
+              checked={selected === id}
+              onSelect={() => {
+                selectedHolder.set(id);
+                closeSheet();
+              }}
+            />
+          ))}
+        </IonList>
+      </Sheet>
+
+      <Sheet
+        open={sheet === 'order'}
+        label="Порядок протоколов (авто)"
+        breakpoint={0.6}
+        onClose={closeSheet}
+      >
+        <ProtocolOrderSheet
+          priority={priority}
+          onSave={(order) => {
+            change(() => priorityHolder.reorder(order));
+            closeSheet();
+          }}
+        />
+      </Sheet>
+
+      <Sheet open={sheet === 'preset'} label="Пресет трафика" breakpoint={0.6} onClose={closeSheet}>
+        <h2 className="settings-sheet__title settings-sheet__title--centred">Пресет трафика</h2>
+        <p className="settings-sheet__note">
+          Только для Xray. AWG всегда маршрутизирует весь трафик.
+        </p>
+        <IonList lines="none">
+          {routingPresetOptions.map((option) => (
+            <CheckOption
+              key={option.preset}
+              icon={presetIcons[option.preset]}
+              title={option.title}
+              subtitle={option.subtitle}
+              checked={features.routingPreset === option.preset}
+              onSelect={() => {
+                change(() => featuresHolder.setRoutingPreset(option.preset));
+                closeSheet();
+              }}
+            />
+          ))}
+        </IonList>
+      </Sheet>
+
+      <Sheet
+        open={sheet === 'interval'}
+        label="Интервал обновления ключей"
+        breakpoint={0.45}
+        onClose={closeSheet}
+      >
+        <h2 className="settings-sheet__title settings-sheet__title--centred">
+          Интервал обновления ключей
+        </h2>
+        <IonList lines="none">
+          {refreshIntervalOptions.map((option) => (
+            <CheckOption
+              key={option.days}
+              title={`${option.days} дней`}
+              subtitle={option.subtitle}
+              checked={interval === option.days}
+              onSelect={() => {
+                change(() => intervalHolder.set(option.days));
+                closeSheet();
+              }}
+            />
+          ))}
+        </IonList>
+      </Sheet>
+
+      {crashLog !== null && (
+        <CrashLogDialog
+          view={crashLog}
+          clearing={clearingLogs}
+          onCopy={() => void copyLogs(crashLog.text)}
+          onClear={() => void clearLogs()}
+          onClose={() => setCrashLog(null)}
+        />
+      )}
+      {offer !== null && (
+        <UpdateDialog
+          model={offer.prompt.model}
+          phase={offer.phase}
+          onLater={() => setOffer(null)}
+          onUpdate={() => startUpdate(offer.prompt)}
+        />
+      )}
     </IonPage>
   );
 }
