@@ -1,0 +1,405 @@
+// The operator console's client of the cabinet's admin API: the admin session with its stored
+// tokens, one renewal per 401, and one operation per endpoint handing back decoded JSON.
+
+import type { JsonObject, JsonValue } from '../auth/account';
+import {
+  type ClientRequest,
+  type ClientResponse,
+  HttpClient,
+  HttpError,
+  type RequestOptions,
+} from '../auth/http-client';
+import type { Settings } from '../config/settings';
+import { settingsProvider } from '../config/settings-provider';
+import { platformProvider } from '../platform/platform-provider';
+import type { Clock, HttpTransport, SecureStore } from '../platform/ports';
+import { Provider } from '../state/container';
+
+export type { JsonObject, JsonValue };
+export type JsonList = readonly JsonValue[];
+
+export const ADMIN_ACCESS_TOKEN_KEY = 'admin_access_token';
+export const ADMIN_REFRESH_TOKEN_KEY = 'admin_refresh_token';
+export const ADMIN_SESSION_EXPIRED = 'Сессия истекла';
+export const ADMIN_API_PATH = '/api/v1/admin';
+
+export type ContainerAction = 'start' | 'stop' | 'restart';
+
+const acceptAll = (): boolean => true;
+// Marks the one repeat after a renewal so its own 401 is not renewed again.
+const RETRIED = 'adminRetried';
+const sessionPaths = ['/login', '/refresh', '/logout'];
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as a JSON object, or a TypeError naming what came instead. */
+export function bodyObject(data: unknown): JsonObject {
+  if (!isJsonObject(data)) {
+    throw new TypeError(`Expected a JSON object, got ${data === null ? 'null' : typeof data}`);
+  }
+  return data;
+}
+
+export function isJsonList(value: JsonValue | undefined): value is JsonList {
+  return Array.isArray(value);
+}
+
+function listAt(data: unknown, key: string): JsonList {
+  const value = bodyObject(data)[key];
+  if (!isJsonList(value)) throw new TypeError(`Expected a list at "${key}"`);
+  return value;
+}
+
+/** A path segment; integers are unchanged, texts cannot reach another path or a query. */
+function seg(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+function base64UrlToText(part: string): string {
+  const padded = part + '='.repeat((4 - (part.length % 4)) % 4);
+  const binary = atob(padded.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/**
+ * Whether a stored access token may still be used, judged from the token alone. A token that
+ * cannot be read counts as usable: the server's 401 and the renewal settle it on first use.
+ */
+export function isAccessTokenUsable(token: string | null, nowMs: number): boolean {
+  if (token === null) return false;
+  const parts = token.split('.');
+  if (parts.length !== 3) return true;
+  try {
+    const payload: unknown = JSON.parse(base64UrlToText(parts[1] ?? ''));
+    if (!isJsonObject(payload)) return true;
+    const exp = payload['exp'];
+    if (exp === undefined || exp === null) return true;
+    if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
+    return exp > Math.floor(nowMs / 1000);
+  } catch {
+    return true;
+  }
+}
+
+export class AdminApi {
+  readonly #client: HttpClient;
+  readonly #store: SecureStore;
+  readonly #transport: HttpTransport;
+  readonly #clock: Clock;
+  readonly #baseUrl: string;
+
+  /** Called when the admin session is found to be over. */
+  onSessionExpired: (() => void) | null = null;
+
+  constructor(
+    platform: { store: SecureStore; http: HttpTransport; clock: Clock },
+    settings: Settings,
+  ) {
+    this.#store = platform.store;
+    this.#transport = platform.http;
+    this.#clock = platform.clock;
+    this.#baseUrl = settings.cabinetBaseUrl + ADMIN_API_PATH;
+    this.#client = new HttpClient(this.#transport, {
+      baseUrl: this.#baseUrl,
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 30_000,
+    });
+    this.#client.addRequestInterceptor((request) => this.#onRequest(request));
+    this.#client.addErrorInterceptor((error) => this.#onError(error));
+  }
+
+  dispose(): void {
+    this.onSessionExpired = null;
+  }
+
+  // --- session -------------------------------------------------------------------------------
+
+  /** The server's answer, whatever `ok` says; no answer at all becomes `ok` false. */
+  async login(password: string): Promise<JsonObject> {
+    let response: ClientResponse;
+    try {
+      response = await this.#client.post('/login', {
+        data: { password },
+        validateStatus: acceptAll,
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.response === null) {
+        return { ok: false, error: error.message || 'Network error' };
+      }
+      throw error;
+    }
+    const body = bodyObject(response.data);
+    if (body['ok'] === true) {
+      const access = body['access_token'];
+      const refresh = body['refresh_token'];
+      if (typeof access === 'string') await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
+      if (typeof refresh === 'string') await this.#store.write(ADMIN_REFRESH_TOKEN_KEY, refresh);
+    }
+    return body;
+  }
+
+  async hasValidSession(): Promise<boolean> {
+    const token = await this.#store.read(ADMIN_ACCESS_TOKEN_KEY);
+    return isAccessTokenUsable(token, this.#clock.now());
+  }
+
+  /** Ends the session on the server when it can; the stored tokens go in any case. */
+  async logout(): Promise<void> {
+    try {
+      const refresh = await this.#store.read(ADMIN_REFRESH_TOKEN_KEY);
+      await this.#client.post('/logout', {
+        data: { refresh_token: refresh },
+        validateStatus: acceptAll,
+      });
+    } catch {
+      // The server forgets an unused refresh token by itself; the local session ends below.
+    }
+    await this.#clearTokens();
+  }
+
+  async #clearTokens(): Promise<void> {
+    await this.#store.delete(ADMIN_ACCESS_TOKEN_KEY);
+    await this.#store.delete(ADMIN_REFRESH_TOKEN_KEY);
+  }
+
+  async #onRequest(request: ClientRequest): Promise<ClientRequest> {
+    const token = await this.#store.read(ADMIN_ACCESS_TOKEN_KEY);
+    if (token === null) return request;
+    return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
+  }
+
+  async #onError(error: HttpError): Promise<ClientResponse | null> {
+    const request = error.request;
+    if (error.response?.status !== 401) return null;
+    if (sessionPaths.some((p) => request.path.endsWith(p))) return null;
+    if (request.extra[RETRIED] === true) return null;
+
+    const refresh = await this.#readQuietly(ADMIN_REFRESH_TOKEN_KEY);
+    if (refresh !== null) {
+      try {
+        const renewer = new HttpClient(this.#transport, {
+          baseUrl: this.#baseUrl,
+          connectTimeoutMs: 10_000,
+          validateStatus: acceptAll,
+        });
+        const answer = await renewer.post('/refresh', { data: { refresh_token: refresh } });
+        const body = answer.data;
+        const access = isJsonObject(body) ? body['access_token'] : undefined;
+        if (
+          answer.status === 200 &&
+          isJsonObject(body) &&
+          body['ok'] === true &&
+          typeof access === 'string'
+        ) {
+          await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
+          return await this.#client.resend({
+            ...request,
+            headers: { ...request.headers, Authorization: `Bearer ${access}` },
+            extra: { ...request.extra, [RETRIED]: true },
+          });
+        }
+      } catch {
+        // A renewal that fails in any way ends the session like a refusal.
+      }
+    }
+
+    try {
+      await this.#clearTokens();
+    } catch {
+      // The session is over whether or not the store let go of the tokens.
+    }
+    this.onSessionExpired?.();
+    throw new HttpError('badResponse', ADMIN_SESSION_EXPIRED, request, error.response);
+  }
+
+  async #readQuietly(key: string): Promise<string | null> {
+    try {
+      return await this.#store.read(key);
+    } catch {
+      return null;
+    }
+  }
+
+  // --- requests ------------------------------------------------------------------------------
+
+  #call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    data?: JsonObject,
+  ): Promise<ClientResponse> {
+    const options: RequestOptions = data === undefined ? { method } : { method, data };
+    return this.#client.request(path, options);
+  }
+
+  async #object(method: 'GET' | 'POST' | 'PUT', path: string, data?: JsonObject) {
+    return bodyObject((await this.#call(method, path, data)).data);
+  }
+
+  async #list(path: string, key: string): Promise<JsonList> {
+    return listAt((await this.#call('GET', path)).data, key);
+  }
+
+  async #none(method: 'POST' | 'PUT' | 'DELETE', path: string, data?: JsonObject): Promise<void> {
+    await this.#call(method, path, data);
+  }
+
+  // --- users ---------------------------------------------------------------------------------
+
+  getUsers(): Promise<JsonList> {
+    return this.#list('/users', 'users');
+  }
+
+  getLimitRequests(): Promise<JsonList> {
+    return this.#list('/limit-requests', 'requests');
+  }
+
+  getUser(telegramId: number): Promise<JsonObject> {
+    return this.#object('GET', `/users/${seg(telegramId)}`);
+  }
+
+  createUser(displayName: string, telegramId: number, username?: string | null) {
+    const body: Record<string, JsonValue> = { telegram_id: telegramId, display_name: displayName };
+    if (username !== undefined && username !== null) body['username'] = username;
+    return this.#object('POST', '/users/new', body);
+  }
+
+  approveUser(telegramId: number): Promise<JsonObject> {
+    return this.#object('POST', `/users/${seg(telegramId)}/approve`, { device_limit: 1 });
+  }
+
+  blockUser(telegramId: number): Promise<void> {
+    return this.#none('POST', `/users/${seg(telegramId)}/block`);
+  }
+
+  deleteUser(telegramId: number): Promise<void> {
+    return this.#none('DELETE', `/users/${seg(telegramId)}`);
+  }
+
+  setUserLimit(telegramId: number, limit: number): Promise<void> {
+    return this.#none('PUT', `/users/${seg(telegramId)}/limit`, { limit });
+  }
+
+  issueTempPassword(telegramId: number): Promise<JsonObject> {
+    return this.#object('POST', `/users/${seg(telegramId)}/temp-password`);
+  }
+
+  async generateUserToken(telegramId: number): Promise<string> {
+    const code = (await this.#object('POST', `/users/${seg(telegramId)}/token`))['code'];
+    if (typeof code !== 'string') throw new TypeError('Expected a text at "code"');
+    return code;
+  }
+
+  createDevice(telegramId: number, deviceName: string): Promise<void> {
+    return this.#none('POST', `/users/${seg(telegramId)}/devices`, { device_name: deviceName });
+  }
+
+  deleteDevice(deviceId: number): Promise<void> {
+    return this.#none('DELETE', `/devices/${seg(deviceId)}`);
+  }
+
+  setWarp(keyId: number, enabled: boolean): Promise<void> {
+    return this.#none('PUT', `/keys/${seg(keyId)}/warp`, { enabled, email: null });
+  }
+
+  setUser213Access(telegramId: number, enabled: boolean): Promise<void> {
+    return this.#none('POST', `/users/${seg(telegramId)}/213`, { enabled });
+  }
+
+  approveLimitRequest(requestId: number, limit: number): Promise<void> {
+    return this.#none('POST', `/limit-requests/${seg(requestId)}/approve`, { limit });
+  }
+
+  denyLimitRequest(requestId: number): Promise<void> {
+    return this.#none('POST', `/limit-requests/${seg(requestId)}/deny`);
+  }
+
+  // --- servers and plans ---------------------------------------------------------------------
+
+  getVpnServers(): Promise<JsonList> {
+    return this.#list('/servers', 'servers');
+  }
+
+  createVpnServer(server: JsonObject): Promise<JsonObject> {
+    return this.#object('POST', '/servers', server);
+  }
+
+  updateVpnServer(serverId: string, server: JsonObject): Promise<JsonObject> {
+    return this.#object('PUT', `/servers/${seg(serverId)}`, server);
+  }
+
+  deleteVpnServer(serverId: string): Promise<void> {
+    return this.#none('DELETE', `/servers/${seg(serverId)}`);
+  }
+
+  getSubscriptionPlans(): Promise<JsonList> {
+    return this.#list('/subscription-plans', 'plans');
+  }
+
+  createSubscriptionPlan(plan: JsonObject): Promise<JsonObject> {
+    return this.#object('POST', '/subscription-plans', plan);
+  }
+
+  updateSubscriptionPlan(planId: number, plan: JsonObject): Promise<JsonObject> {
+    return this.#object('PUT', `/subscription-plans/${seg(planId)}`, plan);
+  }
+
+  deleteSubscriptionPlan(planId: number): Promise<void> {
+    return this.#none('DELETE', `/subscription-plans/${seg(planId)}`);
+  }
+
+  // --- payments ------------------------------------------------------------------------------
+
+  getPaymentSettings(): Promise<JsonObject> {
+    return this.#object('GET', '/payment-settings');
+  }
+
+  setMeta(key: string, value: string): Promise<void> {
+    return this.#none('POST', `/meta/${seg(key)}`, { value });
+  }
+
+  // --- containers, VPS and "213" -------------------------------------------------------------
+
+  getServerContainers(): Promise<JsonList> {
+    return this.#list('/server/containers', 'containers');
+  }
+
+  getVpsContainers(): Promise<JsonList> {
+    return this.#list('/vps/containers', 'containers');
+  }
+
+  serverContainerAction(name: string, action: ContainerAction): Promise<void> {
+    return this.#none('POST', `/server/containers/${seg(name)}/${seg(action)}`);
+  }
+
+  vpsContainerAction(name: string, action: ContainerAction): Promise<void> {
+    return this.#none('POST', `/vps/containers/${seg(name)}/${seg(action)}`);
+  }
+
+  getVpsHealth(): Promise<JsonObject> {
+    return this.#object('GET', '/vps/health');
+  }
+
+  vpsReboot(): Promise<void> {
+    return this.#none('POST', '/vps/reboot', { confirm: 'yes' });
+  }
+
+  runVpsFix(): Promise<JsonObject> {
+    return this.#object('POST', '/vps/fix');
+  }
+
+  get213Status(): Promise<JsonObject> {
+    return this.#object('GET', '/213');
+  }
+
+  setGlobal213(enabled: boolean): Promise<void> {
+    return this.#none('POST', '/213', { enabled });
+  }
+}
+
+export const adminApiProvider = new Provider<AdminApi>(
+  (ref) => new AdminApi(ref.read(platformProvider), ref.read(settingsProvider)),
+  { name: 'adminApi', autoDispose: true },
+);
