@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+
+import { SubscriptionInfo, SubscriptionPlan } from '../auth/account';
+import { HttpClient, HttpError } from '../auth/http-client';
+import { sampleSession } from '../shell/screen-test-kit';
+import {
+  bytesToBase64,
+  chosenPlanLine,
+  formatDate,
+  isSafeCheckoutUrl,
+  planView,
+  proofFailureText,
+  showsPayment,
+  showsPlans,
+  statusView,
+  withSubscription,
+} from './subscription-format';
+
+const sub = (status: string, paymentStatus = 'none', expiresAtMs: number | null = null) =>
+  new SubscriptionInfo(4, 'monthly', status, paymentStatus, expiresAtMs, 199);
+
+const plan = (durationDays: number, description: string | null = null) =>
+  new SubscriptionPlan(1, 'План', description, 199, durationDays, []);
+
+describe('formatDate', () => {
+  it.each([
+    [new Date(2026, 2, 5, 0, 0), '05.03.2026'],
+    [new Date(2026, 11, 31, 23, 59), '31.12.2026'],
+    [new Date(2027, 0, 1, 0, 30), '01.01.2027'],
+  ])('%s gives %s in local time', (date, text) => {
+    expect(formatDate(date)).toBe(text);
+  });
+});
+
+describe('statusView', () => {
+  const at = new Date(2027, 0, 9, 15, 0).getTime();
+  it.each([
+    [sub('active', 'paid', at), 'active', 'Подписка активна', 'Действует до 09.01.2027'],
+    [sub('active'), 'active', 'Подписка активна', 'Активна'],
+    [sub('expired'), 'expired', 'Подписка истекла', 'Продлите подписку чтобы продолжить'],
+    // The status comes before the payment's state.
+    [
+      sub('expired', 'awaiting_review'),
+      'expired',
+      'Подписка истекла',
+      'Продлите подписку чтобы продолжить',
+    ],
+    [
+      sub('pending_payment', 'awaiting_review'),
+      'review',
+      'Ожидает проверки',
+      'Скриншот оплаты отправлен. Ждём подтверждения.',
+    ],
+    [
+      sub('pending_payment', 'rejected'),
+      'rejected',
+      'Оплата не принята',
+      'Отправьте корректный скриншот',
+    ],
+    [sub('pending_payment'), 'pending', 'Ожидает оплаты', 'Выберите план и оплатите'],
+    [sub('cancelled', 'refunded'), 'pending', 'Ожидает оплаты', 'Выберите план и оплатите'],
+  ])('%o', (subscription, tone, title, line) => {
+    expect(statusView(subscription)).toEqual({ tone, title, line });
+  });
+});
+
+describe('sections', () => {
+  it.each([
+    ['no subscription', null, true, false],
+    ['active', sub('active', 'paid'), false, false],
+    ['expired', sub('expired'), true, false],
+    ['waiting for payment', sub('pending_payment'), false, true],
+    ['proof under review', sub('pending_payment', 'awaiting_review'), false, false],
+    ['proof rejected', sub('pending_payment', 'rejected'), true, true],
+  ])('%s: plans %s, payment %s', (_name, subscription, plans, payment) => {
+    expect(showsPlans(subscription)).toBe(plans);
+    expect(showsPayment(subscription)).toBe(payment);
+  });
+});
+
+describe('planView', () => {
+  it.each([
+    [plan(30), false, '199 ₽/мес'],
+    [plan(364), false, '199 ₽/мес'],
+    [plan(365), true, '199 ₽/год'],
+    [plan(730), true, '199 ₽/год'],
+  ])('%o', (p, yearly, price) => {
+    expect(planView(p)).toMatchObject({ yearly, price });
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['Все протоколы', 'Все протоколы'],
+  ])('description %o shows %o', (description, shown) => {
+    expect(planView(plan(30, description)).description).toBe(shown);
+  });
+});
+
+describe('chosenPlanLine', () => {
+  it('names the plan and its price, or the plan alone without one', () => {
+    expect(chosenPlanLine(sub('pending_payment'))).toBe('Выбран план: monthly — 199 ₽');
+    expect(
+      chosenPlanLine(new SubscriptionInfo(1, 'yearly', 'pending_payment', 'none', null, null)),
+    ).toBe('Выбран план: yearly');
+  });
+});
+
+describe('withSubscription', () => {
+  it('replaces the subscription and keeps every other field', () => {
+    const session = sampleSession();
+    const next = withSubscription(session, sub('active'));
+    expect(next.subscription?.status).toBe('active');
+    expect({ ...next.toJson(), subscription: null }).toEqual(session.toJson());
+  });
+});
+
+describe('isSafeCheckoutUrl', () => {
+  it.each([
+    ['https://pay.example.net/checkout/abc', true],
+    ['HTTPS://pay.example.net/x', true],
+    ['http://127.0.0.1:8080/checkout/abc', true],
+    ['http://127.4.5.6/checkout', true],
+    ['http://localhost:3000/checkout', true],
+    ['http://[::1]:8080/checkout', true],
+    ['http://pay.example.net/checkout', false],
+    ['http://127.0.0.1.evil.net/checkout', false],
+    ['http://10.0.0.1/checkout', false],
+    ['https://user:pw@pay.example.net/', false],
+    ['javascript:alert(1)', false],
+    ['intent://pay#Intent;end', false],
+    ['file:///etc/passwd', false],
+    ['/checkout/abc', false],
+    ['', false],
+  ])('%s → %s', (url, safe) => {
+    expect(isSafeCheckoutUrl(url)).toBe(safe);
+  });
+});
+
+describe('bytesToBase64', () => {
+  it.each([0, 1, 2, 3, 4, 0x6000, 0x6001, 0x6002, 100_000])(
+    'matches the standard encoding for %i bytes',
+    (length) => {
+      const bytes = new Uint8Array(length).map((_, i) => (i * 151 + 7) & 255);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
+});
+
+describe('proofFailureText', () => {
+  const request = new HttpClient({ send: () => Promise.reject(new Error('unused')) }).prepare(
+    'http://127.0.0.1:9/api/subscription/proof',
+  );
+  const answered = (data: unknown) =>
+    new HttpError('badResponse', 'POST … answered 413', request, {
+      status: 413,
+      headers: {},
+      data,
+      bytes: new Uint8Array(),
+      request,
+    });
+
+  it.each([
+    [answered({ ok: false, error: 'Файл слишком большой' }), 'Файл слишком большой'],
+    [answered('<html>'), 'POST … answered 413'],
+    [new HttpError('connectionTimeout', '', request, null), 'Ошибка'],
+    [new Error('disk gone'), 'Ошибка загрузки: disk gone'],
+    ['odd', 'Ошибка загрузки: odd'],
+  ])('%o → %s', (error, text) => {
+    expect(proofFailureText(error)).toBe(text);
+  });
+});
