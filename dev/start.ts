@@ -4,6 +4,7 @@ import { createServer } from 'vite';
 import { defaultDevPorts } from '../src/config/settings';
 import { startCabinetFromEnv } from './cabinet/launch';
 import { startDevHostFromEnv } from './host/from-env';
+import { startDevSshFromEnv } from './ssh/dev-ssh-server';
 
 function envPort(name: string, fallback: number): number {
   const n = Number(process.env[name]);
@@ -22,12 +23,14 @@ const cabinet = await startCabinetFromEnv();
 process.env.VITE_CABINET_PORT = String(cabinet.port);
 process.env.VITE_CABINET_FALLBACK_PORT = String(cabinet.fallbackPort);
 
+const devSsh = await startDevSshFromEnv(process.env, cabinet.dataDir);
+
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen();
 console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
 
 const stop = () => {
-  void Promise.all([vite.close(), cabinet.close(), devHost.close()]).then(() => process.exit(0));
+  void Promise.all([vite.close(), cabinet.close(), devHost.close(), devSsh.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
