@@ -2,8 +2,6 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { connectionLogProvider } from '../core/connection-log';
-import { featuresProvider } from '../features/features-provider';
-import { protocolPriorityProvider } from '../home/home-providers';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import type { ChannelValue, MethodChannel } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
