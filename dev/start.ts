@@ -30,7 +30,9 @@ await vite.listen();
 console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
 
 const stop = () => {
-  void Promise.all([vite.close(), cabinet.close(), devHost.close(), devSsh.close()]).then(() => process.exit(0));
+  void Promise.all([vite.close(), cabinet.close(), devHost.close(), devSsh.close()]).then(() =>
+    process.exit(0),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
