@@ -274,6 +274,7 @@ export function KeysScreen(props: KeysScreenProps) {
       message: text,
       duration: durationMs,
       position: 'bottom',
+      cssClass: 'keys-toast',
       // Above the floating button, so that it never hides the text.
       ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
     });

@@ -502,7 +502,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       position: 'bottom',
       // Above the shell's navigation bar, where the page ends.
       ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
-      ...(tone === 'error' && { color: 'danger' }),
+      ...(tone === 'error' ? { color: 'danger' } : { cssClass: 'profile-toast' }),
     });
   };
 
