@@ -4,12 +4,14 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { type AdminApp, adminRoutes } from './admin';
 import { Body, escapeHtml, httpTexts, sendError, sendHtml, sendJson } from './http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from './store';
 
 export interface RouteContext {
   readonly store: CabinetStore;
   readonly log: (line: string) => void;
+  readonly admin: AdminApp;
 }
 
 interface Call {
@@ -493,7 +495,7 @@ const devRoutes: Route[] = [
   },
 ];
 
-const routes = [...userRoutes, ...pageRoutes, ...devRoutes];
+const routes = [...userRoutes, ...pageRoutes, ...devRoutes, ...adminRoutes];
 
 /** Answers one request; a refusal or a fault becomes `{ok: false, error}`, never a crash. */
 export async function handle(

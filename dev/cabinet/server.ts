@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 
 import { devSettings } from '../../src/config/settings';
+import { createAdmin } from './admin';
 import { CabinetDb } from './db';
 import { handle, type RouteContext } from './routes';
 import { defaultSeedPath, parseSeed, readSeedFile, type Seed } from './seed';
@@ -82,7 +83,8 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
     db.close();
     throw error;
   }
-  const ctx: RouteContext = { store, log };
+  const admin = createAdmin({ db, store, dataDir, log, ...(options.now && { now: options.now }) });
+  const ctx: RouteContext = { store, log, admin };
 
   const makeServer = (): Server => {
     const server = createServer((req, res) => {

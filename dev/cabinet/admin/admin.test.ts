@@ -1,0 +1,328 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { type Cabinet, startCabinet } from '../server';
+import { ACCESS_TOKEN_TTL_S, SECRET_FILE } from './admin-store';
+
+let dir: string;
+let cabinet: Cabinet;
+let clock: number;
+
+interface Answer {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+async function call(
+  method: string,
+  path: string,
+  options: { body?: unknown; raw?: string; bearer?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.bearer !== undefined) headers.authorization = options.bearer;
+  const res = await fetch(`${cabinet.baseUrl}/api/v1/admin${path}`, {
+    method,
+    headers,
+    body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function login(): Promise<{ access: string; refresh: string }> {
+  const { status, body } = await call('POST', '/login', { body: { password: 'test-only' } });
+  expect(status).toBe(200);
+  return { access: String(body.access_token), refresh: String(body.refresh_token) };
+}
+
+async function as(method: string, path: string, body?: unknown): Promise<Answer> {
+  const { access } = await login();
+  return call(method, path, { body, bearer: `Bearer ${access}` });
+}
+
+const seed = {
+  admin_password: 'test-only',
+  users: [
+    {
+      telegram_id: 7,
+      display_name: 'Seven',
+      username: 'seven',
+      email: 'seven@example.net',
+      status: 'pending',
+      device_limit: 1,
+      personal_213_access: false,
+      login_codes: [],
+      reg_comment: 'Привет',
+      devices: [],
+    },
+    {
+      telegram_id: 8,
+      display_name: 'Eight',
+      username: null,
+      email: null,
+      status: 'approved',
+      device_limit: 2,
+      personal_213_access: true,
+      login_codes: ['EGHT2345'],
+      devices: [{ name: 'phone', hiddify_url: null }],
+    },
+  ],
+  servers: [],
+  plans: [],
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'cabinet-admin-'));
+  clock = Date.parse('2026-12-19T12:00:00Z');
+  cabinet = await startCabinet({
+    port: 0,
+    fallbackPort: 0,
+    dataDir: dir,
+    seed,
+    now: () => clock,
+    log: () => {},
+  });
+});
+
+afterEach(async () => {
+  await cabinet.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function payload(token: string): Record<string, unknown> {
+  const part = token.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('admin session', () => {
+  it('signs in with the password and issues a JWT with exp and an opaque refresh token', async () => {
+    const { access, refresh } = await login();
+    expect(access.split('.')).toHaveLength(3);
+    expect(payload(access).exp).toBe(Math.floor(clock / 1000) + ACCESS_TOKEN_TTL_S);
+    expect(refresh.split('.')).toHaveLength(1);
+    const users = await call('GET', '/users', { bearer: `Bearer ${access}` });
+    expect(users.status).toBe(200);
+  });
+
+  it('refuses a wrong password with 401 and the Russian text', async () => {
+    const { status, body } = await call('POST', '/login', { body: { password: 'nope' } });
+    expect(status).toBe(401);
+    expect(body).toEqual({ ok: false, error: 'Неверный пароль' });
+  });
+
+  it('keeps the signing secret in the data folder, owner-only, and the refresh token hashed', async () => {
+    const { refresh } = await login();
+    const secretPath = join(dir, SECRET_FILE);
+    expect(statSync(secretPath).mode & 0o077).toBe(0);
+    expect(readFileSync(secretPath, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+    const dbBytes = readFileSync(join(dir, 'cabinet.sqlite')).toString('latin1');
+    const wal = (() => {
+      try {
+        return readFileSync(join(dir, 'cabinet.sqlite-wal')).toString('latin1');
+      } catch {
+        return '';
+      }
+    })();
+    expect(dbBytes + wal).not.toContain(refresh);
+  });
+
+  it.each<[string, (access: string) => string | undefined]>([
+    ['no header', () => undefined],
+    ['a bare token without Bearer', (a) => a],
+    ['a changed signature', (a) => `Bearer ${a.slice(0, -2)}xx`],
+    [
+      'a changed payload',
+      (a) => {
+        const [h, , s] = a.split('.');
+        const forged = Buffer.from(JSON.stringify({ sub: 'admin', exp: 9e9 })).toString(
+          'base64url',
+        );
+        return `Bearer ${h}.${forged}.${s}`;
+      },
+    ],
+    ['an alg none token', () => `Bearer eyJhbGciOiJub25lIn0.eyJleHAiOjk5OTk5OTk5OTl9.`],
+    ['garbage', () => 'Bearer ...'],
+    ['the refresh token', () => 'Bearer x'],
+  ])('answers 401 to %s', async (_name, bearer) => {
+    const { access } = await login();
+    const header = bearer(access);
+    for (const [method, path] of [
+      ['GET', '/users'],
+      ['DELETE', '/users/8'],
+      ['GET', '/no-such-route'],
+    ] as const) {
+      const answer = await call(method, path, header === undefined ? {} : { bearer: header });
+      expect(answer.status).toBe(401);
+      expect(answer.body.ok).toBe(false);
+    }
+    expect((await call('GET', '/users/8', { bearer: `Bearer ${access}` })).status).toBe(200);
+  });
+
+  it('expires the access token at exp and renews it with the refresh token', async () => {
+    const { access, refresh } = await login();
+    clock += ACCESS_TOKEN_TTL_S * 1000;
+    expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(401);
+    const renewed = await call('POST', '/refresh', { body: { refresh_token: refresh } });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.ok).toBe(true);
+    expect(renewed.body.refresh_token).toBeUndefined();
+    const next = String(renewed.body.access_token);
+    expect((await call('GET', '/users', { bearer: `Bearer ${next}` })).status).toBe(200);
+  });
+
+  it('refuses refresh after logout and for unknown tokens', async () => {
+    const { refresh } = await login();
+    expect((await call('POST', '/logout', { body: { refresh_token: refresh } })).status).toBe(200);
+    for (const token of [refresh, 'unknown']) {
+      const answer = await call('POST', '/refresh', { body: { refresh_token: token } });
+      expect(answer.status).toBe(401);
+      expect(answer.body.ok).toBe(false);
+    }
+    expect((await call('POST', '/logout', { body: { refresh_token: null } })).status).toBe(200);
+  });
+
+  it('answers bad input with a refusal, never a crash', async () => {
+    const bodies = fc.sample(fc.jsonValue(), 40).map((v) => JSON.stringify(v));
+    const { access } = await login();
+    const bearer = `Bearer ${access}`;
+    const routes: [string, string][] = [
+      ['POST', '/login'],
+      ['POST', '/refresh'],
+      ['POST', '/users/new'],
+      ['PUT', '/users/8/limit'],
+      ['POST', '/users/8/devices'],
+      ['PUT', '/keys/1/warp'],
+      ['POST', '/users/8/213'],
+      ['POST', '/limit-requests/1/approve'],
+    ];
+    for (const raw of [...bodies, '{', 'null', '"x"', '[]']) {
+      for (const [method, path] of routes) {
+        const answer = await call(method, path, { raw, bearer });
+        expect(answer.status, `${method} ${path} ${raw}`).toBeLessThan(500);
+      }
+    }
+    for (const path of ['/users/abc', '/users/1e3', '/users/%2e%2e', '/devices/-1']) {
+      const answer = await call('DELETE', path, { bearer });
+      expect(answer.status).toBe(404);
+    }
+    expect((await call('PATCH', '/users', { bearer })).status).toBe(405);
+  });
+});
+
+describe('admin user endpoints', () => {
+  it('lists users and pending limit requests with the fields the console reads', async () => {
+    const users = await as('GET', '/users');
+    expect(users.body.users).toEqual([
+      {
+        telegram_id: 7,
+        display_name: 'Seven',
+        username: 'seven',
+        email: 'seven@example.net',
+        status: 'pending',
+        reg_comment: 'Привет',
+        device_limit: 1,
+      },
+      expect.objectContaining({ telegram_id: 8, status: 'approved', device_limit: 2 }),
+    ]);
+    // A subscriber asks for a bigger limit through the user API.
+    const code = await fetch(`${cabinet.baseUrl}/api/auth?token=EGHT2345`);
+    const key = String(((await code.json()) as Record<string, unknown>).session_key);
+    await fetch(`${cabinet.baseUrl}/api/limit-request`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ requested_amount: 5 }),
+    });
+    const requests = (await as('GET', '/limit-requests')).body.requests as Record<
+      string,
+      unknown
+    >[];
+    expect(requests).toEqual([
+      expect.objectContaining({
+        display_name: 'Eight',
+        device_limit: 2,
+        requested_amount: 5,
+        created_at: '2026-12-19T12:00:00Z',
+      }),
+    ]);
+    const id = Number(requests[0]?.id);
+    expect((await as('POST', `/limit-requests/${id}/approve`, { limit: 5 })).status).toBe(200);
+    expect((await as('GET', '/limit-requests')).body.requests).toEqual([]);
+    expect((await as('POST', `/limit-requests/${id}/deny`)).status).toBe(404);
+    const user = (await as('GET', '/users/8')).body.user as Record<string, unknown>;
+    expect(user.device_limit).toBe(5);
+  });
+
+  it('approves a pending user: one device with keys, a mailed code', async () => {
+    const answer = await as('POST', '/users/7/approve', { device_limit: 1 });
+    expect(answer.body).toEqual({
+      ok: true,
+      device: { name: 'device-1', keys: { awg: true, xray: true, xray_xhttp: true } },
+      email_sent: true,
+      errors: [],
+    });
+    expect(cabinet.store.mailbox('seven@example.net')).toHaveLength(1);
+    const detail = (await as('GET', '/users/7')).body;
+    expect(detail.user).toMatchObject({ status: 'approved', approved_at: '2026-12-19 12:00:00' });
+    const devices = detail.devices as { keys: Record<string, unknown>[] }[];
+    expect(devices).toHaveLength(1);
+    const key = devices[0]?.keys[0] ?? {};
+    expect([typeof key.id, key.key_type, typeof key.connection_string, key.warp_enabled]).toEqual([
+      'number',
+      'awg',
+      'string',
+      0,
+    ]);
+  });
+
+  it('creates a user with keys and a login code that signs in', async () => {
+    const answer = await as('POST', '/users/new', { telegram_id: 55, display_name: 'Новый' });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body.device_keys as object)).toEqual(
+      expect.arrayContaining(['awg', 'xray', 'xray_xhttp']),
+    );
+    expect(answer.body.device_errors).toEqual([]);
+    const signIn = await fetch(`${cabinet.baseUrl}/api/auth?token=${String(answer.body.code)}`);
+    expect(signIn.status).toBe(200);
+    const again = await as('POST', '/users/new', { telegram_id: 55, display_name: 'x' });
+    expect(again.status).toBe(409);
+  });
+
+  it('blocks, limits, toggles 213 and WARP, adds and deletes devices, deletes the user', async () => {
+    expect((await as('PUT', '/users/8/limit', { limit: 4 })).status).toBe(200);
+    expect((await as('POST', '/users/8/213', { enabled: false })).status).toBe(200);
+    expect((await as('POST', '/users/8/devices', { device_name: 'tablet' })).status).toBe(200);
+    expect((await as('POST', '/users/8/devices', { device_name: 'tablet' })).status).toBe(409);
+    let detail = (await as('GET', '/users/8')).body;
+    const devices = detail.devices as { id: number; keys: { id: number }[] }[];
+    expect(devices).toHaveLength(2);
+    const keyId = devices[0]?.keys[0]?.id ?? 0;
+    expect((await as('PUT', `/keys/${keyId}/warp`, { enabled: true, email: null })).status).toBe(
+      200,
+    );
+    expect((await as('DELETE', `/devices/${devices[1]?.id ?? 0}`)).status).toBe(200);
+    expect((await as('POST', '/users/8/block')).status).toBe(200);
+    detail = (await as('GET', '/users/8')).body;
+    expect(detail.user).toMatchObject({
+      status: 'blocked',
+      device_limit: 4,
+      personal_213_access: 0,
+    });
+    const kept = detail.devices as { keys: { warp_enabled: number }[] }[];
+    expect(kept).toHaveLength(1);
+    expect(kept[0]?.keys[0]?.warp_enabled).toBe(1);
+    expect((await as('DELETE', '/users/8')).status).toBe(200);
+    expect((await as('GET', '/users/8')).status).toBe(404);
+  });
+
+  it('hands out login codes and temporary passwords only to who can use them', async () => {
+    const code = await as('POST', '/users/8/token');
+    expect(String(code.body.code)).toMatch(/^[A-Z2-9]{8}$/);
+    expect((await as('POST', '/users/8/temp-password')).status).toBe(400);
+    const temp = await as('POST', '/users/7/temp-password');
+    expect(String(temp.body.password)).toHaveLength(10);
+    expect((await as('POST', '/users/999/token')).status).toBe(404);
+  });
+});
