@@ -8,7 +8,8 @@ import type { CabinetDb } from '../db';
 import { Body, httpTexts, sendError, sendJson } from '../http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from '../store';
 import { AdminStore, adminTexts } from './admin-store';
-import type { OpsCall, OpsRoute } from './operations';
+import { type OpsCall, type OpsRoute, opsRoutes } from './operations';
+import { OpsStore } from './ops-store';
 
 export const ADMIN_PREFIX = '/api/v1/admin';
 const MAX_NAME = 200;
@@ -230,7 +231,7 @@ export function createAdmin(options: AdminOptions): AdminApp {
   const guarded: OpsRoute[] = [
     ...userRoutes(admin),
     // Operations routes (servers, plans, payments, containers, VPS, "213") are spread here:
-    // ...opsRoutes(new OpsStore(options.db, now)),
+    ...opsRoutes(new OpsStore(options.db, now)),
   ];
   return {
     store: admin,

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { CabinetDb } from '../db';
 import { sendError } from '../http-util';
-import { parseSeed } from '../seed';
+import { defaultSeedPath, parseSeed, readSeedFile } from '../seed';
+import { startCabinet } from '../server';
 import { ApiError, CabinetStore } from '../store';
 import { opsRoutes } from './operations';
 import { OpsStore } from './ops-store';
@@ -313,5 +314,43 @@ describe('VPS', () => {
     await call('POST', '/vps/containers/xray/stop');
     const again = new OpsStore(db, () => now);
     expect(again.containers('vps').find((c) => c.name === 'xray')?.state).toBe('exited');
+  });
+});
+
+describe('through the cabinet', () => {
+  it('needs the admin bearer, and a plan saved there is offered to subscribers', async () => {
+    const cabDir = mkdtempSync(join(tmpdir(), 'ops-cab-'));
+    const cabinet = await startCabinet({
+      port: 0,
+      fallbackPort: 0,
+      dataDir: cabDir,
+      log: () => {},
+    });
+    try {
+      const admin = `${cabinet.baseUrl}/api/v1/admin`;
+      const denied = await fetch(`${admin}/vps/containers/xray/stop`, { method: 'POST' });
+      expect(denied.status).toBe(401);
+      const password = readSeedFile(defaultSeedPath).admin_password;
+      const login = (await (
+        await fetch(`${admin}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ password }),
+        })
+      ).json()) as Record<string, unknown>;
+      const auth = { authorization: `Bearer ${String(login.access_token)}` };
+      const created = await fetch(`${admin}/subscription-plans`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Тест', price_rub: 5, duration_days: 7, features: ['x'] }),
+      });
+      expect(created.status).toBe(200);
+      expect(cabinet.store.plans().map((p) => p.name)).toContain('Тест');
+      const list = await fetch(`${admin}/vps/containers`, { headers: auth });
+      expect(list.status).toBe(200);
+    } finally {
+      await cabinet.close();
+      rmSync(cabDir, { recursive: true, force: true });
+    }
   });
 });
