@@ -270,14 +270,17 @@ export function KeysScreen(props: KeysScreenProps) {
   const snack: Snack = (text, durationMs) => {
     if (!mounted.current) return;
     const anchor = fab.current;
-    void presentToast({
-      message: text,
-      duration: durationMs,
-      position: 'bottom',
-      cssClass: 'keys-toast',
-      // Above the floating button, so that it never hides the text.
-      ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
-    });
+    // Ionic shows one toast per hook and drops the next while one is up: replace it instead.
+    void dismissToast().then(() =>
+      presentToast({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'keys-toast',
+        // Above the floating button, so that it never hides the text.
+        ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
+      }),
+    );
   };
 
   const copy: Copy = (text, snackText) => {

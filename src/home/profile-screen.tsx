@@ -466,7 +466,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const auth = useProvider(authServiceProvider);
   const stack = usePageStack();
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const toastAnchor = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
 
@@ -496,14 +496,17 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const snack: Snack = (text, tone) => {
     if (!mounted.current) return;
     const anchor = toastAnchor.current;
-    void presentToast({
-      message: text,
-      duration: 4000,
-      position: 'bottom',
-      // Above the shell's navigation bar, where the page ends.
-      ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
-      ...(tone === 'error' ? { color: 'danger' } : { cssClass: 'profile-toast' }),
-    });
+    // Ionic shows one toast per hook and drops the next while one is up: replace it instead.
+    void dismissToast().then(() =>
+      presentToast({
+        message: text,
+        duration: 4000,
+        position: 'bottom',
+        // Above the shell's navigation bar, where the page ends.
+        ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
+        ...(tone === 'error' ? { color: 'danger' } : { cssClass: 'profile-toast' }),
+      }),
+    );
   };
 
   const adopt = (next: AuthSession) => {
