@@ -1,0 +1,222 @@
+import './users.css';
+
+import { IonButton, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+
+export const SNACKBAR_MS = 4_000;
+
+/** Whether the component is still shown; awaited results check it before touching state. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export type Snackbar = (text: string, tone?: 'error') => void;
+
+/**
+ * Snackbars live above the pages, so one shown as a page closes stays readable. Ionic's hook
+ * ignores a toast while its previous one shows, so a newer snackbar replaces the older one.
+ */
+export function useSnackbar(): Snackbar {
+  const [present, dismiss] = useIonToast();
+  const chain = useRef<Promise<void>>(Promise.resolve());
+  return useCallback(
+    (text, tone) => {
+      chain.current = chain.current
+        .then(() => dismiss())
+        .then(() =>
+          present({
+            message: text,
+            duration: SNACKBAR_MS,
+            position: 'bottom',
+            cssClass: 'admin-snackbar',
+            ...(tone === 'error' && { color: 'danger' }),
+          }),
+        )
+        .catch(() => {});
+    },
+    [present, dismiss],
+  );
+}
+
+export function DialogFrame(props: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+  /** Tapping outside or Escape; absent for dialogs that only their buttons close. */
+  onDismiss?: () => void;
+  wide?: boolean;
+}) {
+  const titleId = useId();
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    surface.current?.focus();
+  }, []);
+  const { onDismiss } = props;
+  return (
+    <div
+      className="m3-dialog__scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss?.();
+      }}
+    >
+      <div
+        ref={surface}
+        className={`m3-dialog admin-dialog${props.wide === true ? ' admin-dialog--wide' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onDismiss?.();
+        }}
+      >
+        <h2 id={titleId} className="m3-dialog__title">
+          {props.title}
+        </h2>
+        {props.children}
+        <div className="m3-dialog__actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}
+
+export function DialogButton(props: {
+  children: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+  color?: string;
+}) {
+  return (
+    <IonButton
+      fill="clear"
+      disabled={props.disabled}
+      onClick={props.onClick}
+      {...(props.color !== undefined && { color: props.color })}
+    >
+      {props.children}
+    </IonButton>
+  );
+}
+
+export function ButtonSpinner() {
+  return <IonSpinner name="circular" className="admin-button-spinner" aria-label="Загрузка" />;
+}
+
+type Render<T> = (close: (value: T) => void) => ReactNode;
+
+interface OpenDialog {
+  readonly node: ReactNode;
+  readonly cancel: () => void;
+}
+
+export interface DialogHost {
+  /** Shows one dialog; resolves with the value it closed with, or `dismissed` when the page went. */
+  open<T>(render: Render<T>, dismissed: T): Promise<T>;
+  confirm(options: { title: string; message: string; okText: string }): Promise<boolean>;
+  readonly element: ReactNode;
+}
+
+/** One dialog at a time over a page; results after the page closed resolve as dismissed. */
+export function useDialogHost(): DialogHost {
+  const [current, setCurrent] = useState<OpenDialog | null>(null);
+  const currentRef = useRef<OpenDialog | null>(null);
+
+  useEffect(
+    () => () => {
+      currentRef.current?.cancel();
+      currentRef.current = null;
+    },
+    [],
+  );
+
+  const open = useCallback(<T,>(render: Render<T>, dismissed: T): Promise<T> => {
+    currentRef.current?.cancel();
+    return new Promise<T>((resolve) => {
+      let settled = false;
+      const finish = (value: T) => {
+        if (settled) return;
+        settled = true;
+        if (currentRef.current === entry) {
+          currentRef.current = null;
+          setCurrent(null);
+        }
+        resolve(value);
+      };
+      const entry: OpenDialog = { node: render(finish), cancel: () => finish(dismissed) };
+      currentRef.current = entry;
+      setCurrent(entry);
+    });
+  }, []);
+
+  const confirm = useCallback<DialogHost['confirm']>(
+    ({ title, message, okText }) =>
+      open<boolean>(
+        (close) => (
+          <DialogFrame
+            title={title}
+            onDismiss={() => close(false)}
+            actions={
+              <>
+                <DialogButton onClick={() => close(false)}>Отмена</DialogButton>
+                <DialogButton onClick={() => close(true)}>{okText}</DialogButton>
+              </>
+            }
+          >
+            <p className="m3-dialog__text admin-dialog__message">{message}</p>
+          </DialogFrame>
+        ),
+        false,
+      ),
+    [open],
+  );
+
+  return useMemo(
+    () => ({ open, confirm, element: current?.node ?? null }),
+    [open, confirm, current],
+  );
+}
+
+/** A dialog with one number field; closes with the text, or null when cancelled. */
+export function NumberPromptDialog(props: {
+  title: string;
+  label?: string;
+  placeholder?: string;
+  initial: string;
+  okText: string;
+  onClose: (value: string | null) => void;
+}) {
+  const [text, setText] = useState(props.initial);
+  return (
+    <DialogFrame
+      title={props.title}
+      onDismiss={() => props.onClose(null)}
+      actions={
+        <>
+          <DialogButton onClick={() => props.onClose(null)}>Отмена</DialogButton>
+          <DialogButton onClick={() => props.onClose(text)}>{props.okText}</DialogButton>
+        </>
+      }
+    >
+      <IonInput
+        fill="outline"
+        {...(props.label !== undefined
+          ? { label: props.label, labelPlacement: 'floating' as const }
+          : { 'aria-label': props.title })}
+        placeholder={props.placeholder}
+        inputmode="numeric"
+        value={text}
+        onIonInput={(e) => setText(e.detail.value ?? '')}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') props.onClose(text);
+        }}
+      />
+    </DialogFrame>
+  );
+}
