@@ -43,6 +43,8 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-payment-light.png') });
   await page.emulateMedia({ colorScheme: 'dark' });
+  // The theme fades between schemes.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('subscription-payment-dark.png') });
   await page.emulateMedia({ colorScheme: 'light' });
 
@@ -76,6 +78,8 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
   await expect(sub.sendProofButton).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-active-light.png') });
   await page.emulateMedia({ colorScheme: 'dark' });
+  // The theme fades between schemes.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('subscription-active-dark.png') });
 });
 
