@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry } from './app';
@@ -77,6 +77,21 @@ describe('starting', () => {
   });
 });
 
+/** Presses a button of the open Ionic alert the way a tap would: through its handler. */
+async function confirmAlert(text: string): Promise<void> {
+  const alert = await waitFor(() => {
+    const found = document.querySelector('ion-alert');
+    if (found === null) throw new Error('no alert open');
+    return found;
+  });
+  const button = alert.buttons.find((b) => typeof b !== 'string' && b.text === text);
+  if (button === undefined || typeof button === 'string') throw new Error(`no "${text}" button`);
+  await act(async () => {
+    await button.handler?.(undefined);
+    await alert.dismiss(undefined, button.role);
+  });
+}
+
 describe('signing in and out', () => {
   it('checks for updates right after the shell appears, and signs out back to the login', async () => {
     const t = entryScope();
@@ -94,6 +109,8 @@ describe('signing in and out', () => {
     t.container.read(activeTabProvider).set(2);
     await settle();
     fireEvent.click(screen.getByText('Выйти', { selector: 'ion-button' }));
+    await settle();
+    await confirmAlert('Выйти');
     await settle();
     expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
     expect(t.container.read(activeTabProvider).state).toBe(0);
