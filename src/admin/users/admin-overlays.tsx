@@ -35,7 +35,7 @@ export function useSnackbar(): Snackbar {
             message: text,
             duration: SNACKBAR_MS,
             position: 'bottom',
-            cssClass: 'admin-snackbar',
+            cssClass: 'users-snackbar',
             ...(tone === 'error' && { color: 'danger' }),
           }),
         )
@@ -68,7 +68,7 @@ export function DialogFrame(props: {
     >
       <div
         ref={surface}
-        className={`m3-dialog admin-dialog${props.wide === true ? ' admin-dialog--wide' : ''}`}
+        className={`m3-dialog users-dialog${props.wide === true ? ' users-dialog--wide' : ''}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -106,7 +106,7 @@ export function DialogButton(props: {
 }
 
 export function ButtonSpinner() {
-  return <IonSpinner name="circular" className="admin-button-spinner" aria-label="Загрузка" />;
+  return <IonSpinner name="circular" className="users-button-spinner" aria-label="Загрузка" />;
 }
 
 type Render<T> = (close: (value: T) => void) => ReactNode;
@@ -169,7 +169,7 @@ export function useDialogHost(): DialogHost {
               </>
             }
           >
-            <p className="m3-dialog__text admin-dialog__message">{message}</p>
+            <p className="m3-dialog__text users-dialog__message">{message}</p>
           </DialogFrame>
         ),
         false,

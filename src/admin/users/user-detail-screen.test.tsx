@@ -198,7 +198,7 @@ describe('UserDetailScreen', () => {
     await settle();
     expect(api.approveUser).toHaveBeenCalledWith(1003);
     expect(within(dialog()).getByText('Пользователь одобрен'));
-    expect(dialog().querySelector('.admin-dialog__message')?.textContent).toBe(
+    expect(dialog().querySelector('.users-dialog__message')?.textContent).toBe(
       'Email не отправлен\nОшибки: smtp down',
     );
     expect(api.getUser).toHaveBeenCalledOnce();

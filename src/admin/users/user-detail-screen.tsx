@@ -173,7 +173,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
           onDismiss={() => close(null)}
           actions={<DialogButton onClick={() => close(null)}>OK</DialogButton>}
         >
-          <p className="m3-dialog__text admin-dialog__message">{lines.join('\n')}</p>
+          <p className="m3-dialog__text users-dialog__message">{lines.join('\n')}</p>
         </DialogFrame>
       ),
       null,
@@ -240,7 +240,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
           >
             {link}
           </button>
-          <p className="invite__note admin-muted">Действует 5 минут.</p>
+          <p className="invite__note users-muted">Действует 5 минут.</p>
         </DialogFrame>
       ),
       null,
@@ -338,7 +338,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     return (
       <IonPage className="user-detail">
         <IonContent>
-          <div className="admin-center">
+          <div className="users-center">
             <IonSpinner name="circular" aria-label="Загрузка" />
           </div>
         </IonContent>
@@ -351,8 +351,8 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       <IonPage className="user-detail">
         <PageHeader title="Пользователь" />
         <IonContent>
-          <div className="admin-center">
-            <span className="admin-error-text">{error}</span>
+          <div className="users-center">
+            <span className="users-error-text">{error}</span>
             <IonButton disabled={loading} onClick={() => void load()}>
               Повторить
             </IonButton>
@@ -479,7 +479,7 @@ function InfoItem(props: { icon: string; title: string; subtitle: string }) {
       <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
       <IonLabel>
         <h3>{props.title}</h3>
-        <p className="admin-dialog__message">{props.subtitle}</p>
+        <p className="users-dialog__message">{props.subtitle}</p>
       </IonLabel>
     </IonItem>
   );
@@ -489,7 +489,7 @@ function StatusChip({ status, slot }: { status: string; slot?: string }) {
   return (
     <span
       slot={slot}
-      className={`admin-status-label admin-status-label--chip admin-tone--${statusTone(status)}`}
+      className={`users-status-label users-status-label--chip users-tone--${statusTone(status)}`}
     >
       {status}
     </span>
@@ -505,7 +505,7 @@ function OverflowMenu(props: {
   useEffect(() => first.current?.focus(), []);
   return (
     <div
-      className="admin-menu-scrim"
+      className="users-menu-scrim"
       onClick={(e) => {
         if (e.target === e.currentTarget) props.onClose();
       }}
@@ -513,14 +513,14 @@ function OverflowMenu(props: {
         if (e.key === 'Escape') props.onClose();
       }}
     >
-      <div className="admin-menu" role="menu" aria-label="Действия">
+      <div className="users-menu" role="menu" aria-label="Действия">
         {props.actions.map((action, index) => (
           <button
             key={action}
             ref={index === 0 ? first : undefined}
             type="button"
             role="menuitem"
-            className={`admin-menu__item${action === 'delete' ? ' admin-menu__danger' : ''}`}
+            className={`users-menu__item${action === 'delete' ? ' users-menu__danger' : ''}`}
             onClick={() => props.onPick(action)}
           >
             {menuLabels[action]}

@@ -66,7 +66,7 @@ describe('UsersTab', () => {
     expect(screen.queryByText(/Запросы на расширение/)).toBeNull();
     // A user without a status is shown as waiting, in amber, with one device.
     const dmitry = document.querySelectorAll('.users-tile')[3];
-    expect(dmitry?.classList.contains('admin-tone--amber')).toBe(true);
+    expect(dmitry?.classList.contains('users-tone--amber')).toBe(true);
     expect(dmitry?.textContent).toContain('pending');
     expect(dmitry?.textContent).toContain('1 устр.');
     expect(screen.getByText('Хочу попробовать'));

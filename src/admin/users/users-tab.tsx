@@ -186,14 +186,14 @@ export function UsersTab({ api }: { api: UsersApi }) {
   let body;
   if (loading) {
     body = (
-      <div className="admin-center">
+      <div className="users-center">
         <IonSpinner name="circular" aria-label="Загрузка" />
       </div>
     );
   } else if (error !== null) {
     body = (
-      <div className="admin-center">
-        <span className="admin-error-text">{error}</span>
+      <div className="users-center">
+        <span className="users-error-text">{error}</span>
         <IonButton onClick={() => void load()}>Повторить</IonButton>
       </div>
     );
@@ -256,7 +256,7 @@ export function UsersTab({ api }: { api: UsersApi }) {
 
 function UserTile({ user, onOpen }: { user: UserRow; onOpen: (user: UserRow) => void }) {
   const status = shownStatus(user);
-  const tone = `admin-tone--${statusTone(status)}`;
+  const tone = `users-tone--${statusTone(status)}`;
   const title = userTitle(user);
   const comment = pendingComment(user);
   return (
@@ -267,11 +267,11 @@ function UserTile({ user, onOpen }: { user: UserRow; onOpen: (user: UserRow) => 
       <IonLabel>
         <h3>{title}</h3>
         <p className="users-tile__subtitle">{userSubtitle(user)}</p>
-        {comment !== null && <p className="users-tile__comment admin-muted">{comment}</p>}
+        {comment !== null && <p className="users-tile__comment users-muted">{comment}</p>}
       </IonLabel>
       <div slot="end" className="users-tile__end">
-        <span className="admin-status-label">{status}</span>
-        <span className="users-tile__limit admin-muted">{deviceLimitLabel(user.deviceLimit)}</span>
+        <span className="users-status-label">{status}</span>
+        <span className="users-tile__limit users-muted">{deviceLimitLabel(user.deviceLimit)}</span>
       </div>
     </IonItem>
   );
@@ -295,7 +295,7 @@ function LimitRequestsSection(props: {
           <div key={request.id ?? `req-${index}`} className="limit-request">
             <div className="limit-request__text">
               <div className="limit-request__name">{request.displayName ?? 'Unknown'}</div>
-              <div className="limit-request__line admin-muted">{limitRequestLine(request)}</div>
+              <div className="limit-request__line users-muted">{limitRequestLine(request)}</div>
             </div>
             <IonButton
               fill="clear"
@@ -307,7 +307,7 @@ function LimitRequestsSection(props: {
               Отклонить
             </IonButton>
             <IonButton
-              className="admin-tonal"
+              className="users-tonal"
               size="small"
               disabled={busy || request.id === null}
               onClick={() => props.onApprove(request)}
@@ -360,7 +360,7 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
   let actions;
   if (stage.kind === 'working') {
     content = (
-      <div className="admin-dialog__working" role="status">
+      <div className="users-dialog__working" role="status">
         <IonSpinner name="circular" />
         <span>Создаю пользователя и VPN-ключи…</span>
       </div>
@@ -379,7 +379,7 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
     actions = <DialogButton onClick={() => onClose(true)}>Готово</DialogButton>;
   } else {
     content = (
-      <div className="admin-dialog__fields">
+      <div className="users-dialog__fields">
         <IonInput
           fill="outline"
           label="Telegram ID *"
@@ -404,7 +404,7 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
           value={username}
           onIonInput={(e) => setUsername(e.detail.value ?? '')}
         />
-        {stage.error !== null && <p className="admin-dialog__error">{stage.error}</p>}
+        {stage.error !== null && <p className="users-dialog__error">{stage.error}</p>}
       </div>
     );
     actions = (
@@ -438,7 +438,7 @@ function CodeWidget({ code }: { code: string }) {
         <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
         Скопировать
       </IonButton>
-      <p className="code-widget__hint admin-muted">
+      <p className="code-widget__hint users-muted">
         {'Передайте этот код пользователю.\nДействует 5 минут.'}
       </p>
     </div>
@@ -448,7 +448,7 @@ function CodeWidget({ code }: { code: string }) {
 function KeysBadge({ keys, errors }: { keys: JsonObject; errors: readonly string[] }) {
   return (
     <div className="keys-badge">
-      <div className="admin-muted">Устройство «phone» создано:</div>
+      <div className="users-muted">Устройство «phone» создано:</div>
       {keysBadgeRows(keys).map((row) => (
         <div key={row.label} className="keys-badge__row">
           <IonIcon
