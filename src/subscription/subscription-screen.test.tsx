@@ -197,6 +197,32 @@ describe('SubscriptionScreen', () => {
     },
   );
 
+  it('a second tap while the gallery is open does not open it again', async () => {
+    const { imagePicker } = setup({
+      session: withSubscription(sampleSession(), sub('pending_payment')),
+    });
+    await settle();
+    let pick: (image: null) => void = () => {};
+    imagePicker.pickImage.mockReturnValue(
+      new Promise((resolve) => {
+        pick = resolve;
+      }),
+    );
+    fireEvent.click(screen.getByText('Отправить скриншот оплаты'));
+    fireEvent.click(screen.getByText('Отправить скриншот оплаты'));
+    await settle();
+    expect(imagePicker.pickImage).toHaveBeenCalledTimes(1);
+
+    // Cancelled: the button works again.
+    await act(async () => {
+      pick(null);
+      await Promise.resolve();
+    });
+    fireEvent.click(screen.getByText('Отправить скриншот оплаты'));
+    await settle();
+    expect(imagePicker.pickImage).toHaveBeenCalledTimes(2);
+  });
+
   it('without transfer details asks to get them from the administrator', async () => {
     setup({ session: withSubscription(sampleSession(), sub('pending_payment')) });
     await settle();

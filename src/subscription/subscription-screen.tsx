@@ -183,6 +183,8 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
   toast.current = presentToast;
   // Set once a card page was opened; the next return to the app looks at the subscription again.
   const checkoutOpen = useRef(false);
+  // The gallery may be opened only once at a time; busy starts only after a picture is chosen.
+  const picking = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -254,7 +256,13 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
                 subscription={subscription}
                 transferDetails={state.transferDetails}
                 busy={state.busy}
-                onUpload={() => void uploadProof(deps)}
+                onUpload={() => {
+                  if (picking.current) return;
+                  picking.current = true;
+                  void uploadProof(deps).finally(() => {
+                    picking.current = false;
+                  });
+                }}
               />
             )}
             {state.error !== null && (
