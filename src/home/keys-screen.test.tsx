@@ -56,7 +56,10 @@ describe('KeysScreen', () => {
     fireEvent.click(refreshButton());
     expect(refresh).toHaveBeenCalledTimes(1);
 
-    await act(async () => pending.resolve(fresh));
+    await act(async () => {
+      pending.resolve(fresh);
+      await pending.promise;
+    });
     expect(updated).toHaveBeenCalledWith(fresh);
     await waitFor(() => expect(refreshButton().hasAttribute('disabled')).toBe(false));
     // Two devices now: each section is headed by its name.
@@ -77,7 +80,10 @@ describe('KeysScreen', () => {
     fireEvent.click(refreshButton());
     await settle();
     view.unmount();
-    await act(async () => pending.resolve(sampleSession()));
+    await act(async () => {
+      pending.resolve(sampleSession());
+      await pending.promise;
+    });
     expect(updated).not.toHaveBeenCalled();
   });
 });

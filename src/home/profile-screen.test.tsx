@@ -46,7 +46,10 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(byLabel('Обновить')).toBeNull());
     expect(document.querySelector('.profile-busy')).not.toBeNull();
 
-    await act(async () => release());
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
     expect(updated).toHaveBeenCalledWith(fresh);
     expect(screen.getByText('Борис')).toBeTruthy();
     expect(screen.getByText('Нет устройств')).toBeTruthy();
