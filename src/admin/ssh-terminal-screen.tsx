@@ -1,0 +1,303 @@
+import './ssh-terminal-screen.css';
+
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { send, unlinkOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { settingsProvider } from '../config/settings-provider';
+import { platformProvider } from '../platform/platform-provider';
+import type { SshHostKey, SshSession } from '../platform/ports';
+import { PageHeader } from '../shell/page-header';
+import { useProvider } from '../state/react';
+import {
+  changedHostMessage,
+  commandLine,
+  connectedLine,
+  connectFailureText,
+  hostKeyVerdict,
+  knownHostKey,
+  newHostMessage,
+  readTarget,
+  resultLines,
+  type SshForm,
+  sshTexts as t,
+  storedHostKey,
+  StreamCollector,
+} from './ssh-terminal-format';
+import {
+  DialogButton,
+  DialogFrame,
+  useDialogHost,
+  useMounted,
+  useSnackbar,
+} from './users/admin-overlays';
+
+type ConnectionState = 'disconnected' | 'connecting' | 'connected';
+
+/** One command at a time over SSH, each in its own exec channel; no shell, no terminal. */
+export function SshTerminalScreen() {
+  const platform = useProvider(platformProvider);
+  const settings = useProvider(settingsProvider);
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const dialogs = useDialogHost();
+  const [state, setState] = useState<ConnectionState>('disconnected');
+  const [form, setForm] = useState<SshForm>({
+    host: settings.sshDefaultHost,
+    port: '22',
+    user: settings.sshDefaultUser,
+    password: '',
+  });
+  const [command, setCommand] = useState('');
+  const [output, setOutput] = useState<readonly string[]>([]);
+  const session = useRef<SshSession | null>(null);
+  const outputRef = useRef<HTMLDivElement>(null);
+  const scrollPending = useRef(false);
+
+  const append = useCallback((lines: readonly string[]) => {
+    scrollPending.current = true;
+    setOutput((o) => [...o, ...lines]);
+  }, []);
+
+  // Leaving the screen closes the connection.
+  useEffect(
+    () => () => {
+      const open = session.current;
+      session.current = null;
+      void open?.close().catch(() => {});
+    },
+    [],
+  );
+
+  useLayoutEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    const el = outputRef.current;
+    if (el !== null) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [output]);
+
+  const verifyHostKey = async (
+    host: string,
+    port: number,
+    key: SshHostKey,
+    problem: { text: string | null },
+  ): Promise<boolean> => {
+    const storeKey = knownHostKey(host, port);
+    const verdict = hostKeyVerdict(await platform.store.read(storeKey), key);
+    if (verdict.kind === 'known') return true;
+    if (verdict.kind === 'changed') {
+      problem.text = changedHostMessage(host, port, verdict.was, key.fingerprint);
+      return false;
+    }
+    if (!mounted()) return false;
+    const trusted = await dialogs.open<boolean>(
+      (close) => (
+        <DialogFrame
+          title={t.newHostTitle}
+          onDismiss={() => close(false)}
+          actions={
+            <>
+              <DialogButton onClick={() => close(false)}>{t.cancel}</DialogButton>
+              <DialogButton onClick={() => close(true)}>{t.trust}</DialogButton>
+            </>
+          }
+        >
+          <p className="m3-dialog__text ssh-hostkey">{newHostMessage(host, port, key)}</p>
+        </DialogFrame>
+      ),
+      false,
+    );
+    if (!trusted) {
+      problem.text = t.hostKeyDeclined;
+      return false;
+    }
+    await platform.store.write(storeKey, storedHostKey(key));
+    return true;
+  };
+
+  const connect = async () => {
+    const target = readTarget(form);
+    setState('connecting');
+    setOutput([]);
+    const problem: { text: string | null } = { text: null };
+    try {
+      const opened = await platform.ssh.connect({
+        host: target.host,
+        port: target.port,
+        username: target.user,
+        password: () => Promise.resolve(target.password),
+        verifyHostKey: (key) => verifyHostKey(target.host, target.port, key, problem),
+      });
+      if (!mounted()) {
+        void opened.close().catch(() => {});
+        return;
+      }
+      session.current = opened;
+      setState('connected');
+      append([connectedLine(target)]);
+    } catch (error) {
+      if (!mounted()) return;
+      setState('disconnected');
+      snackbar(t.connectErrorPrefix + connectFailureText(error, problem.text));
+    }
+  };
+
+  const sendCommand = async () => {
+    const text = command.trim();
+    const open = session.current;
+    if (text === '' || open === null) return;
+    setCommand('');
+    append([commandLine(text)]);
+    const stdout = new StreamCollector();
+    const stderr = new StreamCollector();
+    let lines: string[];
+    try {
+      await open.exec(text, {
+        onStdout: (chunk) => stdout.push(chunk),
+        onStderr: (chunk) => stderr.push(chunk),
+      });
+      lines = resultLines(stdout.text(), stderr.text());
+    } catch (error) {
+      lines = [t.errorPrefix + (error instanceof Error ? error.message : String(error))];
+    }
+    // A result for a connection that has since been closed is dropped.
+    if (mounted() && session.current === open) append(lines);
+  };
+
+  const disconnect = () => {
+    const open = session.current;
+    session.current = null;
+    void open?.close().catch(() => {});
+    setState('disconnected');
+    setOutput([]);
+  };
+
+  const field = (key: keyof SshForm) => (e: CustomEvent<{ value?: string | null }>) => {
+    const value = e.detail.value ?? '';
+    setForm((f) => ({ ...f, [key]: value }));
+  };
+
+  return (
+    <IonPage className="ssh-terminal">
+      <PageHeader
+        title={t.title}
+        {...(state === 'connected' && {
+          end: (
+            <IonButton title={t.disconnect} aria-label={t.disconnect} onClick={disconnect}>
+              <IonIcon slot="icon-only" icon={unlinkOutline} />
+            </IonButton>
+          ),
+        })}
+      />
+      {state === 'disconnected' && (
+        <IonContent className="ion-padding">
+          <form
+            className="ssh-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void connect();
+            }}
+          >
+            <IonInput
+              fill="outline"
+              label={t.host}
+              labelPlacement="floating"
+              value={form.host}
+              onIonInput={field('host')}
+            />
+            <IonInput
+              fill="outline"
+              label={t.port}
+              labelPlacement="floating"
+              inputmode="numeric"
+              value={form.port}
+              onIonInput={field('port')}
+            />
+            <IonInput
+              fill="outline"
+              label={t.user}
+              labelPlacement="floating"
+              value={form.user}
+              onIonInput={field('user')}
+            />
+            <IonInput
+              fill="outline"
+              label={t.password}
+              labelPlacement="floating"
+              type="password"
+              autocomplete="off"
+              autocorrect={false}
+              spellcheck={false}
+              value={form.password}
+              onIonInput={field('password')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void connect();
+              }}
+            />
+            <IonButton expand="block" type="submit">
+              {t.connect}
+            </IonButton>
+          </form>
+        </IonContent>
+      )}
+      {state === 'connecting' && (
+        <IonContent>
+          <div className="ssh-center">
+            <IonSpinner name="circular" />
+            <span>{t.connecting}</span>
+          </div>
+        </IonContent>
+      )}
+      {state === 'connected' && (
+        <>
+          <IonContent className="ssh-terminal__content" scrollY={false}>
+            <div ref={outputRef} className="ssh-output" role="log" aria-live="polite">
+              {output.map((line, i) => (
+                <div key={i} className="ssh-output__line">
+                  {line}
+                </div>
+              ))}
+            </div>
+          </IonContent>
+          <IonFooter>
+            <IonToolbar className="ssh-input">
+              <IonInput
+                className="ssh-input__field"
+                aria-label={t.commandHint}
+                placeholder={t.commandHint}
+                autocapitalize="off"
+                autocorrect={false}
+                spellcheck={false}
+                enterkeyhint="send"
+                value={command}
+                onIonInput={(e) => setCommand(e.detail.value ?? '')}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void sendCommand();
+                }}
+              />
+              <IonButton
+                slot="end"
+                fill="clear"
+                title={t.send}
+                aria-label={t.send}
+                onClick={() => void sendCommand()}
+              >
+                <IonIcon slot="icon-only" icon={send} />
+              </IonButton>
+            </IonToolbar>
+          </IonFooter>
+        </>
+      )}
+      {dialogs.element}
+    </IonPage>
+  );
+}

@@ -1,0 +1,271 @@
+import './vps-tab.css';
+
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  checkmarkCircle,
+  keyOutline,
+  refreshOutline,
+  sparklesOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+
+import { settingsProvider } from '../../config/settings-provider';
+import { useProvider } from '../../state/react';
+import type { AdminApi } from '../admin-api';
+import { failureText } from '../users/admin-json';
+import {
+  DialogButton,
+  DialogFrame,
+  useDialogHost,
+  useMounted,
+  useSnackbar,
+} from '../users/admin-overlays';
+import {
+  fixResultText,
+  global213Subtitle,
+  type HealthRowView,
+  type HealthView,
+  read213,
+  readHealth,
+  vpsTexts as t,
+} from './vps-format';
+
+export type VpsTabApi = Pick<
+  AdminApi,
+  'getVpsHealth' | 'get213Status' | 'setGlobal213' | 'runVpsFix' | 'vpsReboot'
+>;
+
+function InfoRow(props: { label: string; value: string }) {
+  return (
+    <div className="vps-info-row">
+      <span className="vps-info-row__label">{props.label}</span>
+      <span className="vps-info-row__value">{props.value}</span>
+    </div>
+  );
+}
+
+function HealthRow({ row }: { row: HealthRowView }) {
+  const tone = row.running ? 'vps-health--on' : 'vps-health--off';
+  return (
+    <IonItem lines="none" className={`vps-health ${tone}`}>
+      <IonIcon
+        slot="start"
+        className="vps-health__icon"
+        icon={row.running ? checkmarkCircle : alertCircleOutline}
+        aria-hidden="true"
+      />
+      <IonLabel className="vps-health__name">{row.name}</IonLabel>
+      <span slot="end" className="vps-health__state">
+        {row.state}
+      </span>
+    </IonItem>
+  );
+}
+
+/** The VPS's health, the global "213" switch, the repair and the reboot. */
+export function VpsTab({ api }: { api: VpsTabApi }) {
+  const settings = useProvider(settingsProvider);
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const dialogs = useDialogHost();
+  const [health, setHealth] = useState<HealthView | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [fixing, setFixing] = useState(false);
+  const [value213, setValue213] = useState<boolean | null>(null);
+  const [toggling, setToggling] = useState(false);
+  const [rebooting, setRebooting] = useState(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const data = await api.getVpsHealth();
+      if (!mounted()) return;
+      setHealth(readHealth(data));
+    } catch (e) {
+      if (mounted()) setError(failureText(e));
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void load();
+    void api.get213Status().then(
+      (data) => {
+        if (mounted()) setValue213(read213(data));
+      },
+      () => {},
+    );
+  }, [api, load, mounted]);
+
+  const toggle213 = async (v: boolean) => {
+    setToggling(true);
+    try {
+      await api.setGlobal213(v);
+      if (mounted()) setValue213(v);
+    } catch (e) {
+      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+    } finally {
+      if (mounted()) setToggling(false);
+    }
+  };
+
+  const fix = async () => {
+    setFixing(true);
+    try {
+      const data = await api.runVpsFix();
+      if (!mounted()) return;
+      snackbar(fixResultText(data));
+      void load();
+    } catch (e) {
+      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+    } finally {
+      if (mounted()) setFixing(false);
+    }
+  };
+
+  const ask = (title: string, message: string, okText: string) =>
+    dialogs.open<boolean>(
+      (close) => (
+        <DialogFrame
+          title={title}
+          onDismiss={() => close(false)}
+          actions={
+            <>
+              <DialogButton onClick={() => close(false)}>{t.cancel}</DialogButton>
+              <IonButton color="danger" onClick={() => close(true)}>
+                {okText}
+              </IonButton>
+            </>
+          }
+        >
+          <p className="m3-dialog__text">{message}</p>
+        </DialogFrame>
+      ),
+      false,
+    );
+
+  const reboot = async () => {
+    if (!(await ask(t.rebootTitle, t.rebootMessage, t.rebootConfirm))) return;
+    if (!mounted()) return;
+    if (!(await ask(t.sureTitle, t.sureMessage, t.sureConfirm))) return;
+    if (!mounted()) return;
+    setRebooting(true);
+    try {
+      await api.vpsReboot();
+      if (mounted()) snackbar(t.rebooting);
+    } catch (e) {
+      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+    } finally {
+      if (mounted()) setRebooting(false);
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="vps-center">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (error !== null || health === null) {
+    body = (
+      <div className="vps-center">
+        <p className="vps-error-text">{error}</p>
+        <IonButton onClick={() => void load()}>{t.retry}</IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="vps-tab__list">
+        <IonCard className="vps-card">
+          <IonCardContent>
+            <IonCardTitle className="vps-card__title">{t.system}</IonCardTitle>
+            <InfoRow label={t.uptime} value={health.uptime} />
+            <InfoRow label={t.disk} value={health.disk} />
+            <InfoRow label={t.memory} value={health.memory} />
+          </IonCardContent>
+        </IonCard>
+        <IonCard className="vps-card">
+          <IonItem lines="none">
+            {toggling ? (
+              <IonSpinner slot="start" name="circular" className="vps-213__spinner" />
+            ) : (
+              <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+            )}
+            <IonToggle
+              checked={value213 === true}
+              disabled={value213 === null || toggling}
+              onIonChange={(e) => void toggle213(e.detail.checked)}
+            >
+              <IonLabel>
+                <h3>{t.global213}</h3>
+                <p>{global213Subtitle(settings.server213Address)}</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+        </IonCard>
+        <h3 className="vps-heading">{t.containers}</h3>
+        <IonList lines="none" className="vps-health-list">
+          {health.containers.map((row, i) => (
+            <HealthRow key={`${row.name}-${i}`} row={row} />
+          ))}
+        </IonList>
+        <IonButton expand="block" disabled={fixing} onClick={() => void fix()}>
+          {fixing ? (
+            <IonSpinner slot="start" name="circular" className="vps-button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={sparklesOutline} />
+          )}
+          {t.fix}
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="danger"
+          disabled={rebooting}
+          onClick={() => void reboot()}
+        >
+          {rebooting ? (
+            <IonSpinner slot="start" name="circular" className="vps-button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={refreshOutline} />
+          )}
+          {t.reboot}
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <IonContent className="vps-tab">
+      {health !== null && !loading && error === null && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void load().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {body}
+      {dialogs.element}
+    </IonContent>
+  );
+}
