@@ -10,6 +10,7 @@ import {
   failureMessage,
   isSafeCheckoutUrl,
   proofFailureText,
+  proofFileName,
   refusalText,
   subscriptionTexts,
   withSubscription,
@@ -169,7 +170,7 @@ export async function uploadProof(deps: SubscriptionDeps): Promise<void> {
       data: {
         subscription_id: subscription.id,
         photo_base64: bytesToBase64(picked.bytes),
-        filename: picked.name,
+        filename: proofFileName(picked.name),
       },
     });
     if (!deps.alive()) return;

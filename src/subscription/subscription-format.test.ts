@@ -10,6 +10,7 @@ import {
   isSafeCheckoutUrl,
   planView,
   proofFailureText,
+  proofFileName,
   showsPayment,
   showsPlans,
   statusView,
@@ -168,5 +169,26 @@ describe('proofFailureText', () => {
     ['odd', 'Ошибка загрузки: odd'],
   ])('%o → %s', (error, text) => {
     expect(proofFailureText(error)).toBe(text);
+  });
+});
+
+describe('proofFileName', () => {
+  const long = `${'а'.repeat(300)}.jpeg`;
+  it.each([
+    ['оплата.png', 'оплата.png'],
+    ['/storage/emulated/0/DCIM/IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['..\\..\\etc\\passwd', 'passwd'],
+    ['../', 'screenshot'],
+    ['..', 'screenshot'],
+    ['', 'screenshot'],
+    ['a\u0000b\nc.png', 'abc.png'],
+  ])('%o → %o', (name, sent) => {
+    expect(proofFileName(name)).toBe(sent);
+  });
+
+  it('shortens a long name to what the server takes and keeps its extension', () => {
+    const sent = proofFileName(long);
+    expect(sent).toHaveLength(255);
+    expect(sent.endsWith('.jpeg')).toBe(true);
   });
 });

@@ -152,6 +152,22 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return chunks.join('');
 }
 
+const MAX_FILE_NAME = 255;
+
+/**
+ * The picked file's name as the server is told it: the last path part only, without control
+ * characters, short enough for the server to take. A name is a label there, never a path.
+ */
+export function proofFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (base === '' || base === '.' || base === '..') return 'screenshot';
+  if (base.length <= MAX_FILE_NAME) return base;
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 && base.length - dot <= 10 ? base.slice(dot) : '';
+  return base.slice(0, MAX_FILE_NAME - ext.length) + ext;
+}
+
 function errorField(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const error: unknown = Reflect.get(body, 'error');
