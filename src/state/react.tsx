@@ -29,10 +29,12 @@ export function useProvider<T>(provider: Provider<T>): T {
   const [value, setValue] = useState(() => container.read(provider));
   useEffect(() => {
     const watched = container.watch(provider);
-    // An autoDispose holder may have been replaced between render and effect.
-    if (watched.value !== value) setValue(watched.value);
+    // An autoDispose holder may have been replaced between render and effect. Keeping `value`
+    // out of the deps matters: re-running on it would release the watch that made the new
+    // holder, dispose it, and make another one, round and round.
+    setValue(watched.value);
     return watched.release;
-  }, [container, provider, value]);
+  }, [container, provider]);
   return value;
 }
 
