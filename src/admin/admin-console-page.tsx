@@ -1,13 +1,9 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { AdminGuard } from './admin-guard';
+import { AdminScreen } from './admin-screen';
 
-import { PageHeader } from '../shell/page-header';
+export { adminJwtClear, adminPinRead } from './admin-auth';
 
-// Stand-in until the console is built; its owner replaces this file whole.
+/** The console as pushed over the shell: the PIN lock around the console root. */
 export function AdminConsolePage() {
-  return (
-    <IonPage>
-      <PageHeader title="Админ-панель" />
-      <IonContent />
-    </IonPage>
-  );
+  return <AdminGuard child={<AdminScreen />} />;
 }

@@ -1,0 +1,71 @@
+import './admin-console.css';
+
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+
+import { PageHeader } from '../shell/page-header';
+import { useProvider, useWatch } from '../state/react';
+import { adminAuthProvider, adminTexts, loginPassword } from './admin-auth';
+
+export function AdminLoginScreen({ error }: { error: string | null }) {
+  const notifier = useProvider(adminAuthProvider);
+  const state = useWatch(adminAuthProvider);
+  const [password, setPassword] = useState('');
+  const [obscured, setObscured] = useState(true);
+  const input = useRef<HTMLIonInputElement>(null);
+  const busy = state.isLoading || state.status === 'loading';
+  const shownError = state.error ?? error;
+
+  useEffect(() => {
+    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const login = () => {
+    const sent = loginPassword(password);
+    if (sent === null || busy) return;
+    void notifier.login(sent);
+  };
+
+  return (
+    <IonPage>
+      <PageHeader title={adminTexts.title} />
+      <IonContent>
+        <div className="admin-center">
+          <div className="admin-login">
+            <IonIcon icon={shieldCheckmarkOutline} className="admin-login__icon" aria-hidden />
+            <p className="admin-login__prompt">Введите пароль администратора</p>
+            <IonInput
+              ref={input}
+              label="Пароль"
+              labelPlacement="floating"
+              fill="outline"
+              type={obscured ? 'password' : 'text'}
+              autocomplete="current-password"
+              enterkeyhint="done"
+              value={password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') login();
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label={obscured ? 'Показать пароль' : 'Скрыть пароль'}
+                onClick={() => setObscured((o) => !o)}
+              >
+                <IonIcon slot="icon-only" icon={obscured ? eyeOutline : eyeOffOutline} />
+              </IonButton>
+            </IonInput>
+            {shownError !== null && <p className="admin-login__error">{shownError}</p>}
+            <IonButton className="admin-login__button" disabled={busy} onClick={login}>
+              {busy ? <IonSpinner name="circular" color="light" aria-label="Вход" /> : 'Войти'}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

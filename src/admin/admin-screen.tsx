@@ -1,0 +1,205 @@
+import './admin-console.css';
+
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  arrowBack,
+  cardOutline,
+  cloudOutline,
+  ellipsisVertical,
+  keypadOutline,
+  logOutOutline,
+  peopleOutline,
+  serverOutline,
+  terminalOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { platformProvider } from '../platform/platform-provider';
+import { usePageStack } from '../shell/page-stack';
+import { useProvider, useWatch } from '../state/react';
+import { type AdminApi, adminApiProvider } from './admin-api';
+import { adminAuthProvider, adminTexts } from './admin-auth';
+import { AdminSpinnerPage, SNACKBAR_MS } from './admin-guard';
+import { AdminLoginScreen } from './admin-login-screen';
+import { PinSetupDialog } from './pin-setup-dialog';
+
+/** The console root: spinner, tabs or password login, after the sign-in state. */
+export function AdminScreen() {
+  // Watching both keeps the console's client and sign-in state alive exactly while it is open.
+  useProvider(adminApiProvider);
+  const state = useWatch(adminAuthProvider);
+  if (state.status === 'loading') return <AdminSpinnerPage />;
+  if (state.status === 'authenticated') return <AdminTabsScreen />;
+  return <AdminLoginScreen error={state.error} />;
+}
+
+interface TabSpec {
+  readonly label: string;
+  readonly icon: string;
+  readonly page: (api: AdminApi) => ReactNode;
+}
+
+// Stand-ins until the console's pages are in place.
+function Placeholder({ name }: { name: string }) {
+  return <p className="admin-placeholder">Раздел «{name}» скоро появится</p>;
+}
+
+export const adminTabs: readonly TabSpec[] = [
+  { label: 'Юзеры', icon: peopleOutline, page: () => <Placeholder name="Юзеры" /> },
+  { label: 'Контейнеры', icon: serverOutline, page: () => <Placeholder name="Контейнеры" /> },
+  { label: 'VPS', icon: cloudOutline, page: () => <Placeholder name="VPS" /> },
+  { label: 'Оплата', icon: cardOutline, page: () => <Placeholder name="Оплата" /> },
+];
+
+function SshTerminalPlaceholder() {
+  const stack = usePageStack();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButton slot="start" fill="clear" aria-label="Назад" onClick={() => stack.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+          <IonTitle>SSH терминал</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Placeholder name="SSH терминал" />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type Overlay = 'menu' | 'pin' | 'logout' | null;
+
+export function AdminTabsScreen() {
+  const api = useProvider(adminApiProvider);
+  const auth = useProvider(adminAuthProvider);
+  const platform = useProvider(platformProvider);
+  const stack = usePageStack();
+  const [present] = useIonToast();
+  const [tab, setTab] = useState(0);
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const snackbar = (message: string) => {
+    if (mounted.current) void present({ message, duration: SNACKBAR_MS, position: 'bottom' });
+  };
+
+  const current = adminTabs[tab] ?? adminTabs[0];
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButton slot="start" fill="clear" aria-label="Назад" onClick={() => stack.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+          <IonTitle>{adminTexts.title}</IonTitle>
+          <IonButton
+            slot="end"
+            fill="clear"
+            title="SSH терминал"
+            aria-label="SSH терминал"
+            onClick={() => void stack.push(<SshTerminalPlaceholder />)}
+          >
+            <IonIcon slot="icon-only" icon={terminalOutline} />
+          </IonButton>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label="Меню"
+            aria-haspopup="menu"
+            onClick={() => setOverlay('menu')}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment
+            className="admin-tabs"
+            value={String(tab)}
+            onIonChange={(e) => setTab(Number(e.detail.value ?? 0))}
+          >
+            {adminTabs.map((t, i) => (
+              <IonSegmentButton key={t.label} value={String(i)} layout="icon-top">
+                <IonIcon icon={t.icon} />
+                <IonLabel>{t.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{current?.page(api)}</IonContent>
+
+      {overlay === 'menu' && (
+        <div className="admin-menu" onClick={() => setOverlay(null)}>
+          <div className="admin-menu__list" role="menu">
+            <button
+              type="button"
+              role="menuitem"
+              className="admin-menu__item"
+              onClick={(e) => {
+                e.stopPropagation();
+                setOverlay('pin');
+              }}
+            >
+              <IonIcon icon={keypadOutline} />
+              Настроить PIN
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="admin-menu__item"
+              onClick={(e) => {
+                e.stopPropagation();
+                setOverlay('logout');
+              }}
+            >
+              <IonIcon icon={logOutOutline} />
+              Выйти
+            </button>
+          </div>
+        </div>
+      )}
+      {overlay === 'pin' && (
+        <PinSetupDialog
+          store={platform.store}
+          clock={platform.clock}
+          onClose={() => setOverlay(null)}
+          snackbar={snackbar}
+        />
+      )}
+      <IonAlert
+        isOpen={overlay === 'logout'}
+        header="Выйти из Admin?"
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Выйти', role: 'confirm' },
+        ]}
+        onDidDismiss={(e) => {
+          setOverlay(null);
+          if (e.detail.role === 'confirm' && mounted.current) void auth.logout();
+        }}
+      />
+    </IonPage>
+  );
+}
