@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import type { SubscriptionCheckout } from '../auth/auth-service';
-import type { HttpTransport, LifecycleState } from '../platform/ports';
+import type { HttpTransport, LifecycleState, PickedImage } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { sampleSession, testScope } from '../shell/screen-test-kit';
 import { withSubscription } from './subscription-format';
@@ -38,7 +38,7 @@ function setup(
     open: vi.fn(() => Promise.resolve(true)),
   };
   const imagePicker = {
-    pickImage: vi.fn(() =>
+    pickImage: vi.fn((): Promise<PickedImage | null> =>
       Promise.resolve({ name: 'pay.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([1, 2]) }),
     ),
   };
