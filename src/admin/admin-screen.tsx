@@ -34,7 +34,12 @@ import { type AdminApi, adminApiProvider } from './admin-api';
 import { adminAuthProvider, adminTexts } from './admin-auth';
 import { AdminSpinnerPage, SNACKBAR_MS } from './admin-guard';
 import { AdminLoginScreen } from './admin-login-screen';
+import { PaymentsTab } from './payments/payments-tab';
 import { PinSetupDialog } from './pin-setup-dialog';
+import { ServerTab } from './server/server-tab';
+import { SshTerminalScreen } from './ssh-terminal-screen';
+import { UsersTab } from './users/users-tab';
+import { VpsTab } from './vps/vps-tab';
 
 /** The console root: spinner, tabs or password login, after the sign-in state. */
 export function AdminScreen() {
@@ -52,36 +57,12 @@ interface TabSpec {
   readonly page: (api: AdminApi) => ReactNode;
 }
 
-// Stand-ins until the console's pages are in place.
-function Placeholder({ name }: { name: string }) {
-  return <p className="admin-placeholder">Раздел «{name}» скоро появится</p>;
-}
-
 export const adminTabs: readonly TabSpec[] = [
-  { label: 'Юзеры', icon: peopleOutline, page: () => <Placeholder name="Юзеры" /> },
-  { label: 'Контейнеры', icon: serverOutline, page: () => <Placeholder name="Контейнеры" /> },
-  { label: 'VPS', icon: cloudOutline, page: () => <Placeholder name="VPS" /> },
-  { label: 'Оплата', icon: cardOutline, page: () => <Placeholder name="Оплата" /> },
+  { label: 'Юзеры', icon: peopleOutline, page: (api) => <UsersTab api={api} /> },
+  { label: 'Контейнеры', icon: serverOutline, page: (api) => <ServerTab api={api} /> },
+  { label: 'VPS', icon: cloudOutline, page: (api) => <VpsTab api={api} /> },
+  { label: 'Оплата', icon: cardOutline, page: (api) => <PaymentsTab api={api} /> },
 ];
-
-function SshTerminalPlaceholder() {
-  const stack = usePageStack();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButton slot="start" fill="clear" aria-label="Назад" onClick={() => stack.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-          <IonTitle>SSH терминал</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <Placeholder name="SSH терминал" />
-      </IonContent>
-    </IonPage>
-  );
-}
 
 type Overlay = 'menu' | 'pin' | 'logout' | null;
 
@@ -119,7 +100,7 @@ export function AdminTabsScreen() {
             fill="clear"
             title="SSH терминал"
             aria-label="SSH терминал"
-            onClick={() => void stack.push(<SshTerminalPlaceholder />)}
+            onClick={() => void stack.push(<SshTerminalScreen />)}
           >
             <IonIcon slot="icon-only" icon={terminalOutline} />
           </IonButton>
