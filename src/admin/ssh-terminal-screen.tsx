@@ -82,7 +82,9 @@ export function SshTerminalScreen() {
     if (!scrollPending.current) return;
     scrollPending.current = false;
     const el = outputRef.current;
-    if (el !== null) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    if (el !== null && typeof el.scrollTo === 'function') {
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    }
   }, [output]);
 
   const verifyHostKey = async (
