@@ -46,6 +46,18 @@ test('approves the waiting user, changes the limit, adds and deletes a device, h
   await expect(users.fact('Лимит устройств')).toContainText('0 / 1');
   await expect(users.fact('Email')).toContainText('newcomer@example.net');
   await shot('detail-pending');
+  await users.openActions();
+  await expect(users.actions.getByRole('menuitem')).toHaveText([
+    'Одобрить',
+    'Заблокировать',
+    'Изменить лимит',
+    'Выдать код входа',
+    'Выдать временный пароль',
+    'Удалить',
+  ]);
+  await shot('menu');
+  await page.keyboard.press('Escape');
+  await expect(users.actions).toBeHidden();
 
   const report = await users.approve();
   expect(report).toContain('Устройство создано: ');

@@ -79,6 +79,15 @@ export class AdminUsersPage {
       .filter({ has: this.page.getByRole('heading', { name, exact: true }) });
   }
 
+  get actions(): Locator {
+    return this.page.getByRole('menu', { name: 'Действия' });
+  }
+
+  async openActions(): Promise<void> {
+    await this.admin.top.getByRole('button', { name: 'Действия' }).click();
+    await expect(this.actions).toBeVisible();
+  }
+
   async menu(entry: string): Promise<void> {
     await this.admin.top.getByRole('button', { name: 'Действия' }).click();
     await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
