@@ -18,6 +18,8 @@ const appPort = envOnce('E2E_APP_PORT', () => String(base));
 const devHostPort = envOnce('E2E_DEV_HOST_PORT', () => String(base + 1));
 const cabinetPort = envOnce('E2E_CABINET_PORT', () => String(base + 2));
 const fallbackPort = envOnce('E2E_CABINET_FALLBACK_PORT', () => String(base + 3));
+// The dev SSH server of the terminal tests, in its own band below the stack's ports.
+const sshPort = envOnce('E2E_SSH_PORT', () => String(12000 + (process.pid % 3000) * 2));
 const dataDir = envOnce('E2E_DATA_DIR', () => mkdtempSync(join(tmpdir(), 'morvellan-e2e-')));
 
 const executablePath = findChromium() ?? undefined;
@@ -53,6 +55,7 @@ export default defineConfig({
       CABINET_PORT: cabinetPort,
       CABINET_FALLBACK_PORT: fallbackPort,
       DEV_DATA_DIR: dataDir,
+      DEV_SSH_PORT: sshPort,
     },
   },
 });
