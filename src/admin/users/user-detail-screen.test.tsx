@@ -11,6 +11,7 @@ import {
   fakeUsersApi,
   renderInStack,
   settle,
+  snackbars,
   typeInto,
 } from './users-test-kit';
 
@@ -167,6 +168,22 @@ describe('UserDetailScreen', () => {
     click('Подтвердить', dialog());
     await settle();
     await expectSnackbar({ text: 'Ошибка: HTTP 500', error: true });
+    expect(api.getUser).toHaveBeenCalledOnce();
+  });
+
+  it('drops the result of an action that ends after the page closed', async () => {
+    const api = fakeUsersApi();
+    let finish: () => void = () => {};
+    api.blockUser.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    const { harness, isClosed } = await openDetail(api);
+    await pick('Заблокировать');
+    click('Подтвердить', dialog());
+    await settle();
+    harness.stack().pop();
+    await waitFor(() => expect(isClosed()).toBe(true));
+    finish();
+    await settle();
+    expect(snackbars()).toEqual([]);
     expect(api.getUser).toHaveBeenCalledOnce();
   });
 
