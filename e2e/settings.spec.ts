@@ -179,6 +179,7 @@ test('screenshots of the settings and split tunnel screens', async ({ page, requ
     await page.screenshot({ path: test.info().outputPath(`settings-${scheme}.png`) });
     const split = await settings.openSplitTunnel();
     await expect(split.app('Mail')).toBeVisible();
+    await page.waitForTimeout(400); // the page slides in
     await page.screenshot({ path: test.info().outputPath(`split-tunnel-${scheme}.png`) });
     await page.goBack();
     await settings.setSwitch('Split Tunneling', false);
