@@ -35,7 +35,7 @@ await step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 await step('unit and integration tests', 'npx', ['vitest', 'run']);
 
-const [app, host, cabinet, fallback] = await freePorts(4);
+const [app, host, cabinet, fallback, ssh] = await freePorts(5);
 await step('end-to-end tests', 'npx', ['playwright', 'test'], {
   ...process.env,
   CHROMIUM_PATH: chromium,
@@ -43,5 +43,6 @@ await step('end-to-end tests', 'npx', ['playwright', 'test'], {
   E2E_DEV_HOST_PORT: String(host),
   E2E_CABINET_PORT: String(cabinet),
   E2E_CABINET_FALLBACK_PORT: String(fallback),
+  E2E_SSH_PORT: String(ssh),
 });
 console.log('\n✔ all tests passed');
