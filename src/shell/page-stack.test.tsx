@@ -65,4 +65,19 @@ describe('PageStackHost', () => {
     await act(() => popped);
     expect(screen.queryAllByRole('heading', { name: 'keys', hidden: true })).toHaveLength(0);
   });
+
+  it('takes a history entry left by an earlier page load for the base', async () => {
+    window.history.pushState({ morvellanPage: 1, morvellanLoad: 'an-earlier-load' }, '');
+    window.history.pushState({ morvellanPage: 1, morvellanLoad: 'an-earlier-load' }, '');
+    render(
+      <PageStackHost>
+        <Opener onClosed={() => {}} />
+      </PageStackHost>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    const popped = popState();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(screen.queryByRole('heading', { name: 'keys' })).toBeNull();
+  });
 });

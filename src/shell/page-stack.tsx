@@ -29,8 +29,18 @@ interface Entry {
 const PageStackContext = createContext<PageStack | null>(null);
 
 // Each open page owns one browser history entry, so the back button and the phone's back
-// gesture (which Capacitor turns into history.back) close it.
+// gesture (which Capacitor turns into history.back) close it. Entries left by an earlier page
+// load carry another load id and count as the base.
 const HISTORY_KEY = 'morvellanPage';
+const LOAD_KEY = 'morvellanLoad';
+const loadId = Math.random().toString(36).slice(2);
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  if (Reflect.get(state, LOAD_KEY) !== loadId) return 0;
+  const depth: unknown = Reflect.get(state, HISTORY_KEY);
+  return typeof depth === 'number' ? depth : 0;
+}
 
 export function PageStackHost(props: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
@@ -48,10 +58,7 @@ export function PageStackHost(props: { children: ReactNode }) {
 
   useEffect(() => {
     const onPopState = () => {
-      const state: unknown = window.history.state;
-      const stored: unknown =
-        typeof state === 'object' && state !== null ? Reflect.get(state, HISTORY_KEY) : 0;
-      const depth = typeof stored === 'number' ? stored : 0;
+      const depth = depthOf(window.history.state);
       while (entriesRef.current.length > depth) dropTop();
     };
     window.addEventListener('popstate', onPopState);
@@ -73,7 +80,10 @@ export function PageStackHost(props: { children: ReactNode }) {
           const entry: Entry = { id: nextId.current++, page, closed: resolve };
           entriesRef.current = [...entriesRef.current, entry];
           setEntries(entriesRef.current);
-          window.history.pushState({ [HISTORY_KEY]: entriesRef.current.length }, '');
+          window.history.pushState(
+            { [HISTORY_KEY]: entriesRef.current.length, [LOAD_KEY]: loadId },
+            '',
+          );
         });
       },
       pop() {
