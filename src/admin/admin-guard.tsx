@@ -1,11 +1,12 @@
 import './admin-console.css';
 
-import { IonContent, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
 import type { Unsubscribe } from '../platform/ports';
 import { PageHeader } from '../shell/page-header';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import {
   adminJwtClear,
@@ -36,7 +37,7 @@ export function AdminSpinnerPage() {
 /** Asks for the stored PIN, when there is one, before showing `child`. */
 export function AdminGuard({ child }: { child: ReactNode }) {
   const platform = useProvider(platformProvider);
-  const [present] = useIonToast();
+  const [present] = useSnackbar();
   const [loading, setLoading] = useState(true);
   const [unlocked, setUnlocked] = useState(false);
   const [digits, setDigits] = useState('');

@@ -12,7 +12,6 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -29,6 +28,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
 import { usePageStack } from '../shell/page-stack';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';
 import { type AdminApi, adminApiProvider } from './admin-api';
 import { adminAuthProvider, adminTexts } from './admin-auth';
@@ -71,7 +71,7 @@ export function AdminTabsScreen() {
   const auth = useProvider(adminAuthProvider);
   const platform = useProvider(platformProvider);
   const stack = usePageStack();
-  const [present] = useIonToast();
+  const [present] = useSnackbar();
   const [tab, setTab] = useState(0);
   const [overlay, setOverlay] = useState<Overlay>(null);
   const mounted = useRef(true);

@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   checkmark,
@@ -51,6 +50,7 @@ import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateServiceProvider } from '../services/update-service';
+import { useSnackbar } from '../shell/snackbar';
 import { useContainer, useProvider, useWatch } from '../state/react';
 import {
   HomeController,
@@ -426,7 +426,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
   const log = useProvider(connectionLogProvider);
   const vps = useVpsRequest();
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useSnackbar();
   const toastAnchor = useRef<HTMLDivElement>(null);
 
   const ui = useRef<HomeUi>({ showDialog: () => Promise.resolve(null), showSnackbar: () => {} });

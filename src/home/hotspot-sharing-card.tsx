@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import { copyOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -15,6 +15,7 @@ import {
   hotspotSubtitle,
 } from '../services/hotspot-ip';
 import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 
 const COPIED_TOAST_MS = 1_000;
@@ -37,7 +38,7 @@ export interface HotspotSharingCardProps {
 export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
   const proxy = useProvider(proxyServiceProvider);
   const { networkInfo, clipboard } = useProvider(platformProvider);
-  const [presentToast] = useIonToast();
+  const [presentToast] = useSnackbar();
   const [state, setState] = useState<ProxyState>(() => proxy.state);
   const [address, setAddress] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

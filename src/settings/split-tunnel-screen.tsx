@@ -9,7 +9,6 @@ import {
   IonPage,
   IonSearchbar,
   IonSpinner,
-  useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
@@ -18,6 +17,7 @@ import { featuresProvider } from '../features/features-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { PageHeader } from '../shell/page-header';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';
 import {
   filterApps,
@@ -38,7 +38,7 @@ export function SplitTunnelScreen(_props: SplitTunnelScreenProps) {
   const settings = useProvider(settingsProvider);
   const featuresHolder = useProvider(featuresProvider);
   const features = useWatch(featuresProvider);
-  const [presentToast] = useIonToast();
+  const [presentToast] = useSnackbar();
 
   const [apps, setApps] = useState<readonly InstalledApp[]>([]);
   const [loading, setLoading] = useState(true);

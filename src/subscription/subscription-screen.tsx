@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  useIonToast,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -27,6 +26,7 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { PageHeader } from '../shell/page-header';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import {
   initialSubscriptionState,
@@ -172,7 +172,7 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
   const auth = useProvider(authServiceProvider);
   const platform = useProvider(platformProvider);
   const settings = useProvider(settingsProvider);
-  const [presentToast] = useIonToast();
+  const [presentToast] = useSnackbar();
   const [state, setState] = useState(() => initialSubscriptionState(session));
 
   const stateRef = useRef(state);
