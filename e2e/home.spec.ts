@@ -237,7 +237,7 @@ test('the device picker lists every device with its key types and switches the d
   await openSignedIn(page, request);
   const home = new HomePage(page);
   await home.deviceChip.click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('ion-modal[aria-label="Устройство для VPN"]');
   await expect(sheet.getByRole('heading', { name: 'Устройство для VPN' })).toBeVisible();
   await expect(sheet.locator('ion-item')).toHaveCount(2);
   await expect(sheet.locator('ion-item').first()).toContainText('AWG · HY2 · Xray · XHTTP');
