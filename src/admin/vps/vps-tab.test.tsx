@@ -90,6 +90,31 @@ describe('VpsTab', () => {
     await waitFor(() => expect(api.getVpsHealth).toHaveBeenCalledTimes(2));
   });
 
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['accepted', () => Promise.resolve(), true],
+    ['refused', () => Promise.reject(new Error('HTTP 502')), false],
+  ])(
+    'a 213 change the server %s leaves the switch showing the value it holds',
+    async (_how, answer, shown) => {
+      const api = fakeApi();
+      api.get213Status.mockResolvedValueOnce({ enabled: false });
+      api.setGlobal213.mockImplementationOnce(answer);
+      await open(api);
+      const toggle = document.querySelector('ion-toggle');
+      if (toggle === null) throw new Error('no switch');
+      await waitFor(() => expect(Reflect.get(toggle, 'disabled')).toBe(false));
+      // As a tap does: the element moves first, then reports the change.
+      Reflect.set(toggle, 'checked', true);
+      await act(async () => {
+        toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+        await Promise.resolve();
+      });
+      expect(api.setGlobal213).toHaveBeenCalledWith(true);
+      await waitFor(() => expect(Reflect.get(toggle, 'disabled')).toBe(false));
+      expect(Reflect.get(toggle, 'checked')).toBe(shown);
+    },
+  );
+
   it('the 213 switch stays disabled when its status cannot be read', async () => {
     const api = fakeApi();
     api.get213Status.mockRejectedValueOnce(new Error('HTTP 500'));

@@ -213,7 +213,11 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
             <IonToggle
               checked={value213 === true}
               disabled={value213 === null || toggling}
-              onIonChange={(e) => void toggle213(e.detail.checked)}
+              onIonChange={(e) => {
+                // The switch shows the value the server took; a refused change must not stay.
+                e.target.checked = value213 === true;
+                void toggle213(e.detail.checked);
+              }}
             >
               <IonLabel>
                 <h3>{t.global213}</h3>
