@@ -49,6 +49,8 @@ describe('extractHostFromKey', () => {
   it.each([
     ['vless://uuid@vpn.example.net:443?security=reality#x', 'vpn.example.net'],
     ['ss://YWVzOnB3@203.0.113.10:8388#ss', '203.0.113.10'],
+    ['vless://uuid@[2001:db8::7]:443?security=reality', '2001:db8::7'],
+    ['ss://YWVzOnB3@[2001:db8::8]:8388#ss', '2001:db8::8'],
     ['hysteria2://pw@203.0.113.10:8444', ''],
     ['vless://%%%', ''],
     ['', ''],

@@ -33,13 +33,19 @@ export function friendlyError(text: string): string {
   return 'Ошибка подключения — попробуйте ещё раз';
 }
 
+/** A URL's host as the location service takes it: an IPv6 address without its brackets. */
+function bareHost(url: URL): string {
+  const host = url.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
 /** The server host of a key, for warming the location cache; "" when it has none. */
 export function extractHostFromKey(value: string): string {
   try {
     if (value.startsWith('vless://')) {
-      return new URL(value.replace(/^[a-z]+:\/\//, 'https://')).hostname;
+      return bareHost(new URL(value.replace(/^[a-z]+:\/\//, 'https://')));
     }
-    if (value.startsWith('ss://')) return new URL(value).hostname;
+    if (value.startsWith('ss://')) return bareHost(new URL(value));
   } catch {
     return '';
   }
