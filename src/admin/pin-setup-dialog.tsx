@@ -113,6 +113,7 @@ export function PinSetupDialog(props: {
   };
 
   const confirming = first !== null;
+  const title = 'Настройка PIN';
   return (
     <div
       className="m3-dialog__scrim"
@@ -120,41 +121,42 @@ export function PinSetupDialog(props: {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="m3-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId} className="m3-dialog__title">
-          Настройка PIN
-        </h2>
-        {loading ? (
+      {loading ? (
+        // Until the stored PIN is known the dialog is nothing but its spinner.
+        <div className="m3-dialog" role="dialog" aria-modal="true" aria-label={title}>
           <div className="admin-pin-setup__spinner">
             <IonSpinner name="circular" aria-label="Загрузка" />
           </div>
-        ) : (
-          <>
-            <p className="m3-dialog__text admin-pin-setup__prompt">
-              {confirming ? 'Повторите PIN' : 'Введите новый PIN (4 цифры)'}
-            </p>
-            <PinField
-              key={confirming ? 'second' : 'first'}
-              clock={props.clock}
-              onComplete={onComplete}
-            />
-          </>
-        )}
-        <div className="m3-dialog__actions">
-          {hasPin && !loading && (
-            <IonButton
-              fill="clear"
-              disabled={busy}
-              onClick={() => finish(adminPinDelete(store), pinSetupTexts.deleted)}
-            >
-              Удалить PIN
-            </IonButton>
-          )}
-          <IonButton fill="clear" onClick={onClose}>
-            Отмена
-          </IonButton>
         </div>
-      </div>
+      ) : (
+        <div className="m3-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <h2 id={titleId} className="m3-dialog__title">
+            {title}
+          </h2>
+          <p className="m3-dialog__text admin-pin-setup__prompt">
+            {confirming ? 'Повторите PIN' : 'Введите новый PIN (4 цифры)'}
+          </p>
+          <PinField
+            key={confirming ? 'second' : 'first'}
+            clock={props.clock}
+            onComplete={onComplete}
+          />
+          <div className="m3-dialog__actions">
+            {hasPin && (
+              <IonButton
+                fill="clear"
+                disabled={busy}
+                onClick={() => finish(adminPinDelete(store), pinSetupTexts.deleted)}
+              >
+                Удалить PIN
+              </IonButton>
+            )}
+            <IonButton fill="clear" onClick={onClose}>
+              Отмена
+            </IonButton>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
