@@ -126,6 +126,19 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(toastMessages()).toContain('Ошибка: store locked'));
   });
 
+  it('replaces a snackbar still showing with the next one', async () => {
+    const t = await renderSettings();
+    const write = vi.spyOn(t.store, 'write').mockRejectedValueOnce(new Error('first refusal'));
+    toggle('Kill Switch');
+    await settle();
+    await waitFor(() => expect(toastMessages()).toContain('Ошибка: first refusal'));
+    write.mockRejectedValueOnce(new Error('second refusal'));
+    toggle('Авто-переподключение');
+    await settle();
+    await waitFor(() => expect(toastMessages()).toContain('Ошибка: second refusal'));
+    expect(toastMessages()).not.toContain('Ошибка: first refusal');
+  });
+
   it('with no attempts and an empty native log shows "Ошибок нет" and only "Закрыть"', async () => {
     await renderSettings();
     fireEvent.click(item('Логи ошибок'));

@@ -15,7 +15,6 @@ import {
   IonSpinner,
   IonToggle,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   appsOutline,
@@ -67,6 +66,7 @@ import { nativeChannelName } from '../platform/ports';
 import { type UpdatePrompt, updateServiceProvider } from '../services/update-service';
 import { PageHeader } from '../shell/page-header';
 import { usePageStack } from '../shell/page-stack';
+import { useSnackbar } from '../shell/snackbar';
 import { UpdateDialog, type UpdateDialogPhase } from '../shell/update-dialog';
 import { useProvider, useWatch } from '../state/react';
 import {
@@ -354,7 +354,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
   const selectedHolder = useProvider(selectedProtocolProvider);
   const selected = useWatch(selectedProtocolProvider);
   const stack = usePageStack();
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast, dismissToast] = useSnackbar();
   const [presentAlert] = useIonAlert();
 
   const [sheet, setSheet] = useState<SheetName | null>(null);
@@ -392,13 +392,11 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
     const { state, action } = versionTap(taps.current, platform.clock.now());
     taps.current = state;
     if (action.kind === 'countdown') {
-      void dismissToast().then(() => {
-        if (!mounted.current) return;
-        void presentToast({
-          message: countdownText(action.remaining),
-          duration: COUNTDOWN_MS,
-          position: 'bottom',
-        });
+      if (!mounted.current) return;
+      void presentToast({
+        message: countdownText(action.remaining),
+        duration: COUNTDOWN_MS,
+        position: 'bottom',
       });
     } else if (action.kind === 'open') {
       void dismissToast();
