@@ -199,9 +199,12 @@ describe('the error log', () => {
     expect(attempts.map(attemptLine)).toEqual(['09:05:07 ✓ xray', '14:03:09 ✗ hy2 (timeout)']);
   });
 
-  it('puts the attempts above the native log, separated by an empty line', () => {
+  it('puts the attempts above the native log, which starts on the line after the last', () => {
     expect(crashLogText(attempts, 'E/native: boom')).toBe(
-      '─── Попытки подключения ───\n09:05:07 ✓ xray\n14:03:09 ✗ hy2 (timeout)\n\nE/native: boom',
+      '─── Попытки подключения ───\n09:05:07 ✓ xray\n14:03:09 ✗ hy2 (timeout)\nE/native: boom',
+    );
+    expect(crashLogText(attempts.slice(0, 1), '')).toBe(
+      '─── Попытки подключения ───\n09:05:07 ✓ xray\n',
     );
     expect(crashLogText([], 'E/native: boom')).toBe('E/native: boom');
   });

@@ -199,7 +199,7 @@ export const ATTEMPTS_HEADER = '─── Попытки подключения 
 /** The connection attempts (newest first) above the native host's error log. */
 export function crashLogText(attempts: readonly ConnectAttempt[], nativeLog: string): string {
   if (attempts.length === 0) return nativeLog;
-  return [ATTEMPTS_HEADER, ...attempts.map(attemptLine), ''].join('\n') + '\n' + nativeLog;
+  return [ATTEMPTS_HEADER, ...attempts.map(attemptLine), ''].join('\n') + nativeLog;
 }
 
 /**

@@ -173,7 +173,9 @@ describe('SettingsScreen', () => {
     fireEvent.click(item('Логи ошибок'));
     await settle();
     const text = document.querySelector('.settings-log-text')?.textContent ?? '';
-    expect(text).toMatch(/^─── Попытки подключения ───\n\d\d:\d\d:\d\d ✗ hy2 \(timeout\)\n\n/);
+    expect(text).toMatch(
+      /^─── Попытки подключения ───\n\d\d:\d\d:\d\d ✗ hy2 \(timeout\)\nE\/tunnel/,
+    );
     expect(text).toContain('E/tunnel: session <hidden> refused');
     expect(text).not.toContain('sk-secret-999');
 
