@@ -21,11 +21,12 @@ test.afterEach(async ({ request }) => {
   await new DevHost(request).reset();
 });
 
-/** Dismisses the entry's own update dialog if a test's build made it appear. */
+/** Dismisses the entry's own update dialog, which a newer build always brings at start. */
 async function laterOnUpdateDialog(page: Page): Promise<void> {
   const dialog = new UpdateDialog(page);
-  await dialog.root.waitFor({ state: 'visible', timeout: 5000 }).catch(() => {});
-  if (await dialog.root.isVisible()) await dialog.later();
+  await expect(dialog.root).toBeVisible({ timeout: 20_000 });
+  await dialog.later();
+  await expect(dialog.root).toBeHidden();
 }
 
 test('connects with fallback through "Подключение..." and "Проверка..." and disconnects', async ({
