@@ -1,3 +1,5 @@
+import './console-common.css';
+
 import { AdminGuard } from './admin-guard';
 import { AdminScreen } from './admin-screen';
 

@@ -253,7 +253,7 @@ export function SshTerminalScreen() {
       )}
       {state === 'connecting' && (
         <IonContent>
-          <div className="ssh-center">
+          <div className="console-state">
             <IonSpinner name="circular" />
             <span>{t.connecting}</span>
           </div>

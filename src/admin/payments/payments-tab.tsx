@@ -306,14 +306,14 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
   let body;
   if (loading) {
     body = (
-      <div className="payments-center">
+      <div className="console-state">
         <IonSpinner name="circular" />
       </div>
     );
   } else if (error !== null || data === null) {
     body = (
-      <div className="payments-center">
-        <p className="payments-error-text">{error}</p>
+      <div className="console-state">
+        <p className="console-error-text">{error}</p>
         <IonButton fill="outline" onClick={() => void load()}>
           {t.retry}
         </IonButton>
@@ -326,14 +326,14 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
         <IonCard className="payments-card">
           <IonCardContent className="payments-card__head">
             <IonIcon
-              className={s.yookassaConfigured ? 'payments-ok' : 'payments-muted'}
+              className={s.yookassaConfigured ? 'payments-ok' : 'console-muted'}
               icon={s.yookassaConfigured ? checkmarkCircle : radioButtonOffOutline}
               aria-hidden="true"
             />
             <div className="payments-card__titles">
               <div className="payments-card__title">{t.yookassaTitle}</div>
               <div
-                className={`payments-card__sub ${s.yookassaConfigured ? 'payments-ok' : 'payments-muted'}`}
+                className={`payments-card__sub ${s.yookassaConfigured ? 'payments-ok' : 'console-muted'}`}
               >
                 {s.yookassaConfigured ? yookassaConfiguredText(s.yookassaShopId) : t.yookassaOff}
               </div>
@@ -402,7 +402,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                 {s.sbp}
               </div>
             ) : (
-              <p className="payments-muted payments-empty">{t.sbpEmpty}</p>
+              <p className="console-muted payments-empty">{t.sbpEmpty}</p>
             )}
           </IonCardContent>
         </IonCard>
@@ -424,7 +424,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
               </IonButton>
             </div>
             {data.plans.length === 0 ? (
-              <p className="payments-muted payments-empty">{t.noPlans}</p>
+              <p className="console-muted payments-empty">{t.noPlans}</p>
             ) : (
               <IonList lines="none">
                 {data.plans.map((plan, i) => {
@@ -438,7 +438,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                         aria-hidden="true"
                       />
                       <IonLabel>
-                        <h3 className={row.active ? '' : 'payments-muted'}>{row.title}</h3>
+                        <h3 className={row.active ? '' : 'console-muted'}>{row.title}</h3>
                         <p>{row.subtitle}</p>
                       </IonLabel>
                       <RowActions
@@ -471,7 +471,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
               </IonButton>
             </div>
             {data.servers.length === 0 ? (
-              <p className="payments-muted payments-empty">{t.noServers}</p>
+              <p className="console-muted payments-empty">{t.noServers}</p>
             ) : (
               <IonList lines="none">
                 {data.servers.map((server, i) => {
@@ -482,7 +482,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                         {row.flag}
                       </span>
                       <IonLabel>
-                        <h3 className={row.active ? '' : 'payments-muted'}>{row.title}</h3>
+                        <h3 className={row.active ? '' : 'console-muted'}>{row.title}</h3>
                         {row.subtitle !== '' && <p>{row.subtitle}</p>}
                       </IonLabel>
                       <RowActions

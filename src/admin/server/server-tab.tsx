@@ -137,7 +137,7 @@ function ContainerSection(props: {
         <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
         <IonLabel>
           <h2 className="container-section__title">{props.title}</h2>
-          <p className={machine.error !== null && !machine.loading ? 'server-error-text' : ''}>
+          <p className={machine.error !== null && !machine.loading ? 'console-error-text' : ''}>
             {subtitle}
           </p>
         </IonLabel>
@@ -150,7 +150,7 @@ function ContainerSection(props: {
           </div>
         ) : machine.error !== null ? (
           <div className="container-section__center">
-            <p className="server-error-text">{machine.error}</p>
+            <p className="console-error-text">{machine.error}</p>
             <IonButton fill="clear" onClick={props.onReload}>
               {t.retry}
             </IonButton>

@@ -106,7 +106,7 @@ export function DialogButton(props: {
 }
 
 export function ButtonSpinner() {
-  return <IonSpinner name="circular" className="users-button-spinner" aria-label="Загрузка" />;
+  return <IonSpinner name="circular" className="console-button-spinner" aria-label="Загрузка" />;
 }
 
 type Render<T> = (close: (value: T) => void) => ReactNode;

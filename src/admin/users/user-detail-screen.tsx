@@ -240,7 +240,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
           >
             {link}
           </button>
-          <p className="invite__note users-muted">Действует 5 минут.</p>
+          <p className="invite__note console-muted">Действует 5 минут.</p>
         </DialogFrame>
       ),
       null,
@@ -338,7 +338,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     return (
       <IonPage className="user-detail">
         <IonContent>
-          <div className="users-center">
+          <div className="console-state">
             <IonSpinner name="circular" aria-label="Загрузка" />
           </div>
         </IonContent>
@@ -351,8 +351,8 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       <IonPage className="user-detail">
         <PageHeader title="Пользователь" />
         <IonContent>
-          <div className="users-center">
-            <span className="users-error-text">{error}</span>
+          <div className="console-state">
+            <span className="console-error-text">{error}</span>
             <IonButton disabled={loading} onClick={() => void load()}>
               Повторить
             </IonButton>

@@ -186,14 +186,14 @@ export function UsersTab({ api }: { api: UsersApi }) {
   let body;
   if (loading) {
     body = (
-      <div className="users-center">
+      <div className="console-state">
         <IonSpinner name="circular" aria-label="Загрузка" />
       </div>
     );
   } else if (error !== null) {
     body = (
-      <div className="users-center">
-        <span className="users-error-text">{error}</span>
+      <div className="console-state">
+        <span className="console-error-text">{error}</span>
         <IonButton onClick={() => void load()}>Повторить</IonButton>
       </div>
     );
@@ -267,11 +267,13 @@ function UserTile({ user, onOpen }: { user: UserRow; onOpen: (user: UserRow) => 
       <IonLabel>
         <h3>{title}</h3>
         <p className="users-tile__subtitle">{userSubtitle(user)}</p>
-        {comment !== null && <p className="users-tile__comment users-muted">{comment}</p>}
+        {comment !== null && <p className="users-tile__comment console-muted">{comment}</p>}
       </IonLabel>
       <div slot="end" className="users-tile__end">
         <span className="users-status-label">{status}</span>
-        <span className="users-tile__limit users-muted">{deviceLimitLabel(user.deviceLimit)}</span>
+        <span className="users-tile__limit console-muted">
+          {deviceLimitLabel(user.deviceLimit)}
+        </span>
       </div>
     </IonItem>
   );
@@ -295,7 +297,7 @@ function LimitRequestsSection(props: {
           <div key={request.id ?? `req-${index}`} className="limit-request">
             <div className="limit-request__text">
               <div className="limit-request__name">{request.displayName ?? 'Unknown'}</div>
-              <div className="limit-request__line users-muted">{limitRequestLine(request)}</div>
+              <div className="limit-request__line console-muted">{limitRequestLine(request)}</div>
             </div>
             <IonButton
               fill="clear"
@@ -438,7 +440,7 @@ function CodeWidget({ code }: { code: string }) {
         <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
         Скопировать
       </IonButton>
-      <p className="code-widget__hint users-muted">
+      <p className="code-widget__hint console-muted">
         {'Передайте этот код пользователю.\nДействует 5 минут.'}
       </p>
     </div>
@@ -448,7 +450,7 @@ function CodeWidget({ code }: { code: string }) {
 function KeysBadge({ keys, errors }: { keys: JsonObject; errors: readonly string[] }) {
   return (
     <div className="keys-badge">
-      <div className="users-muted">Устройство «phone» создано:</div>
+      <div className="console-muted">Устройство «phone» создано:</div>
       {keysBadgeRows(keys).map((row) => (
         <div key={row.label} className="keys-badge__row">
           <IonIcon

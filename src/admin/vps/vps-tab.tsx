@@ -181,14 +181,14 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
   let body;
   if (loading) {
     body = (
-      <div className="vps-center">
+      <div className="console-state">
         <IonSpinner name="circular" />
       </div>
     );
   } else if (error !== null || health === null) {
     body = (
-      <div className="vps-center">
-        <p className="vps-error-text">{error}</p>
+      <div className="console-state">
+        <p className="console-error-text">{error}</p>
         <IonButton onClick={() => void load()}>{t.retry}</IonButton>
       </div>
     );
@@ -234,7 +234,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
         </IonList>
         <IonButton expand="block" disabled={fixing} onClick={() => void fix()}>
           {fixing ? (
-            <IonSpinner slot="start" name="circular" className="vps-button-spinner" />
+            <IonSpinner slot="start" name="circular" className="console-button-spinner" />
           ) : (
             <IonIcon slot="start" icon={sparklesOutline} />
           )}
@@ -248,7 +248,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           onClick={() => void reboot()}
         >
           {rebooting ? (
-            <IonSpinner slot="start" name="circular" className="vps-button-spinner" />
+            <IonSpinner slot="start" name="circular" className="console-button-spinner" />
           ) : (
             <IonIcon slot="start" icon={refreshOutline} />
           )}
