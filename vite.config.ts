@@ -9,7 +9,8 @@ export default defineConfig({
       // Ionic's component modules only register custom elements; letting the bundler drop the
       // unused ones keeps the bundle small.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
       },
     },
   },
