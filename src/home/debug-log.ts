@@ -1,6 +1,7 @@
 // The text sent to the service with a slow or failed connect and after long sessions.
 
 import type { ConnectAttempt } from '../core/connection-log';
+import { redactSecrets } from '../core/redact';
 import type { ProbeResult } from '../services/probe-service';
 
 const ATTEMPTS_SHOWN = 10;
@@ -21,19 +22,7 @@ function clockTime(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/**
- * Failure texts come from engines and the network; a link or a token inside one would hand a
- * key to whoever reads the ticket, so those are masked.
- */
-export function redactSecrets(text: string, secrets: readonly string[] = []): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret.length >= 4) out = out.split(secret).join('<hidden>');
-  }
-  return out
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<link>')
-    .replace(/\b(token|key|password|session_key)=[^\s&]+/gi, '$1=<hidden>');
-}
+export { redactSecrets };
 
 export interface DebugLogInput {
   readonly now: Date;

@@ -6,7 +6,6 @@ import type { ConnectAttempt } from '../core/connection-log';
 import type { ProtocolHealthMap } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
 import { type RoutingPreset, type VpnFeatures } from '../features/vpn-features';
-import { redactSecrets } from '../home/debug-log';
 
 // Maps, so an id such as "constructor" is not looked up on Object.prototype.
 const protocolNames: ReadonlyMap<string, string> = new Map([
@@ -202,19 +201,7 @@ export function crashLogText(attempts: readonly ConnectAttempt[], nativeLog: str
   return [ATTEMPTS_HEADER, ...attempts.map(attemptLine), ''].join('\n') + nativeLog;
 }
 
-/**
- * The log as shown and copied: tunnel engines may print links, keys or tokens, which must not
- * end up on screen or on the clipboard.
- */
-export function redactLog(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets)
-    .replace(/\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi, '$1 <hidden>')
-    .replace(
-      /("(?:[a-z_]*token|session_key|password|private_?key|auth)"\s*:\s*)"[^"]*"/gi,
-      '$1"<hidden>"',
-    )
-    .replace(/^(\s*(?:PrivateKey|PresharedKey|PrivKey)\s*[=:]\s*)\S+/gim, '$1<hidden>');
-}
+export { redactLog } from '../core/redact';
 
 /** The session's own secrets: its key and every device key. */
 export function sessionSecrets(session: AuthSession): string[] {

@@ -1,6 +1,6 @@
 // The support ticket's texts and the message it sends, decided without the DOM.
 
-import { redactSecrets } from '../home/debug-log';
+import { redactLog } from '../core/redact';
 
 export const supportTexts = {
   title: 'Написать в поддержку',
@@ -26,22 +26,7 @@ export function canSend(message: string, sending: boolean): boolean {
   return !sending && message.trim() !== '';
 }
 
-/**
- * The native log may hold what the engines were given: links with their keys, bearer headers,
- * passwords, private keys. None of that may reach the support desk.
- */
-export function redactLog(log: string, secrets: readonly string[]): string {
-  return redactSecrets(log, secrets)
-    .replace(/\b(bearer)\s+[^\s"',;]+/gi, '$1 <hidden>')
-    .replace(
-      /("?(?:session_?key|sessionKey|access_token|refresh_token|token|password|private_?key|privateKey|secret)"?\s*[:=]\s*)("[^"]*"|[^\s,;}&]+)/gi,
-      '$1<hidden>',
-    )
-    .replace(
-      /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(-----END [A-Z ]*PRIVATE KEY-----|$)/g,
-      '<hidden private key>',
-    );
-}
+export { redactLog };
 
 /** The typed message, trimmed, with the native log under its header when there is one. */
 export function buildTicketMessage(
