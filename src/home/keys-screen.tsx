@@ -1,14 +1,6 @@
 import './keys-screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chevronDown,
   chevronUp,
@@ -33,6 +25,7 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { type LumekKey, smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import {
   COPY_SNACK_MS,
@@ -251,7 +244,7 @@ export function KeysScreen(props: KeysScreenProps) {
   const { onSessionUpdated } = props;
   const platform = useProvider(platformProvider);
   const auth = useProvider(authServiceProvider);
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast, dismissToast] = useSnackbar();
   // Re-issued keys replace the shown ones, so nothing revoked stays on screen to be copied.
   const [session, setSession] = useState(props.session);
   const [refreshing, setRefreshing] = useState(false);
@@ -270,17 +263,14 @@ export function KeysScreen(props: KeysScreenProps) {
   const snack: Snack = (text, durationMs) => {
     if (!mounted.current) return;
     const anchor = fab.current;
-    // Ionic shows one toast per hook and drops the next while one is up: replace it instead.
-    void dismissToast().then(() =>
-      presentToast({
-        message: text,
-        duration: durationMs,
-        position: 'bottom',
-        cssClass: 'keys-toast',
-        // Above the floating button, so that it never hides the text.
-        ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
-      }),
-    );
+    void presentToast({
+      message: text,
+      duration: durationMs,
+      position: 'bottom',
+      cssClass: 'keys-toast',
+      // Above the floating button, so that it never hides the text.
+      ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
+    });
   };
 
   const copy: Copy = (text, snackText) => {

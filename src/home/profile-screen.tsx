@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   add,
@@ -50,6 +49,7 @@ import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { SettingsScreen } from '../settings/settings-screen';
 import { usePageStack } from '../shell/page-stack';
+import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import { SubscriptionScreen } from '../subscription/subscription-screen';
 import { SupportScreen } from '../support/support-screen';
@@ -466,7 +466,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const auth = useProvider(authServiceProvider);
   const stack = usePageStack();
   const [presentAlert] = useIonAlert();
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast] = useSnackbar();
   const toastAnchor = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
 
@@ -496,17 +496,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const snack: Snack = (text, tone) => {
     if (!mounted.current) return;
     const anchor = toastAnchor.current;
-    // Ionic shows one toast per hook and drops the next while one is up: replace it instead.
-    void dismissToast().then(() =>
-      presentToast({
-        message: text,
-        duration: 4000,
-        position: 'bottom',
-        // Above the shell's navigation bar, where the page ends.
-        ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
-        ...(tone === 'error' ? { color: 'danger' } : { cssClass: 'profile-toast' }),
-      }),
-    );
+    void presentToast({
+      message: text,
+      duration: 4000,
+      position: 'bottom',
+      // Above the shell's navigation bar, where the page ends.
+      ...(anchor !== null && anchor.offsetParent !== null && { positionAnchor: anchor }),
+      ...(tone === 'error' ? { color: 'danger' } : { cssClass: 'profile-toast' }),
+    });
   };
 
   const adopt = (next: AuthSession) => {

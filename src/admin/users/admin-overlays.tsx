@@ -1,7 +1,9 @@
 import './users.css';
 
-import { IonButton, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+
+import { useSnackbar as useShellSnackbar } from '../../shell/snackbar';
 
 export const SNACKBAR_MS = 4_000;
 
@@ -24,24 +26,17 @@ export type Snackbar = (text: string, tone?: 'error') => void;
  * ignores a toast while its previous one shows, so a newer snackbar replaces the older one.
  */
 export function useSnackbar(): Snackbar {
-  const [present, dismiss] = useIonToast();
-  const chain = useRef<Promise<void>>(Promise.resolve());
+  const [present] = useShellSnackbar();
   return useCallback(
-    (text, tone) => {
-      chain.current = chain.current
-        .then(() => dismiss())
-        .then(() =>
-          present({
-            message: text,
-            duration: SNACKBAR_MS,
-            position: 'bottom',
-            cssClass: 'users-snackbar',
-            ...(tone === 'error' && { color: 'danger' }),
-          }),
-        )
-        .catch(() => {});
-    },
-    [present, dismiss],
+    (text, tone) =>
+      void present({
+        message: text,
+        duration: SNACKBAR_MS,
+        position: 'bottom',
+        cssClass: 'users-snackbar',
+        ...(tone === 'error' && { color: 'danger' }),
+      }),
+    [present],
   );
 }
 
