@@ -239,6 +239,22 @@ describe('the stored session', () => {
     }
   });
 
+  it('gives no session without throwing when the unreadable copy cannot be deleted either', async () => {
+    await store.write(AUTH_SESSION_KEY, '{not json');
+    const readOnly = new AuthService(
+      {
+        store: {
+          read: (key) => store.read(key),
+          write: (key, value) => store.write(key, value),
+          delete: () => Promise.reject(new Error('EIO')),
+        },
+        http: transport,
+      },
+      settings,
+    );
+    expect(await readOnly.getSession()).toBeNull();
+  });
+
   it('refreshes without a request when nothing is stored, and keeps the copy on a 401', async () => {
     expect(await auth.refreshSession()).toBeNull();
     expect(await auth.refreshKeys()).toBeNull();

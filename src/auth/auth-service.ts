@@ -265,7 +265,8 @@ export class AuthService {
     try {
       return AuthSession.fromJson(JSON.parse(stored));
     } catch {
-      await this.logout();
+      // The copy stays unusable either way; the next sign-in writes over it.
+      await this.logout().catch(() => {});
       return null;
     }
   }

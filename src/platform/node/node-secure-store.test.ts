@@ -50,16 +50,46 @@ describe('NodeSecureStore', () => {
 
   it.each([
     ['garbage', 'not json {'],
+    ['a truncated copy', '{"auth_session":"{\\"session_key\\":\\"sk-'],
     ['an array', '["a"]'],
     ['null', 'null'],
     ['empty', ''],
-  ])('treats a file holding %s as empty and can write over it', async (_label, content) => {
+  ])('reads a file holding %s as empty and keeps it aside when writing', async (_l, content) => {
     const path = join(root, 'store.json');
     await writeFile(path, content);
     const store = new NodeSecureStore(path);
     expect(await store.read('a')).toBeNull();
     await store.write('a', 'fresh');
     expect(await new NodeSecureStore(path).read('a')).toBe('fresh');
+    const aside = (await readdir(root)).filter((name) => name.startsWith('store.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(root, aside[0] ?? ''), 'utf8')).toBe(content);
+  });
+
+  it('fails every operation on a read error other than a missing file and changes nothing', async () => {
+    const path = join(root, 'store.json');
+    await new NodeSecureStore(path).write('auth_session', 'signed in');
+    await new NodeSecureStore(path).write('server_mode', 'auto');
+    const before = await readFile(path, 'utf8');
+    let failures = 3;
+    const flaky = new NodeSecureStore(path, {
+      readFile: (p) => {
+        if (failures-- > 0) return Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' }));
+        return readFile(p, 'utf8');
+      },
+    });
+    const results = await Promise.allSettled([
+      flaky.read('auth_session'),
+      flaky.write('server_mode', 'personal'),
+      flaky.delete('auth_session'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await readFile(path, 'utf8')).toBe(before);
+    expect(await readdir(root)).toEqual(['store.json']);
+
+    await flaky.write('server_mode', 'personal');
+    expect(await flaky.read('auth_session')).toBe('signed in');
+    expect(await flaky.read('server_mode')).toBe('personal');
   });
 
   it('ignores non-text values and leftover temporary files from a crash', async () => {
@@ -95,7 +125,8 @@ describe('NodeSecureStore', () => {
     const store = new NodeSecureStore(join(blocker, 'store.json'));
     const [failed, queued] = await Promise.allSettled([store.write('a', '1'), store.read('a')]);
     expect(failed.status).toBe('rejected');
-    expect(queued).toEqual({ status: 'fulfilled', value: null });
+    // The queued read ran (and met the same blocked path) instead of waiting for ever.
+    expect(queued.status).toBe('rejected');
 
     await rm(blocker);
     await store.write('a', '1');

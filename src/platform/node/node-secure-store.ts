@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile as fsReadFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import type { SecureStore } from '../ports';
@@ -10,29 +10,37 @@ import type { SecureStore } from '../ports';
  * Every change rewrites the whole file through a temporary file in the same directory that is
  * synced and renamed over the old one, so a crash leaves either the old or the new content.
  * Operations of one instance run one after another, so concurrent writes never lose each other.
- * A missing or unreadable file counts as empty.
+ * Only a missing file counts as empty: any other read error fails the operation and leaves the
+ * file alone, so a passing fault cannot sign the user out. A file that is no JSON object is moved
+ * aside, not overwritten, before the next write.
  */
 export class NodeSecureStore implements SecureStore {
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #readFile: (path: string) => Promise<string>;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    options: { readonly readFile?: (path: string) => Promise<string> } = {},
+  ) {
+    this.#readFile = options.readFile ?? ((path) => fsReadFile(path, 'utf8'));
+  }
 
   read(key: string): Promise<string | null> {
-    return this.#serialised(async () => (await this.#load()).get(key) ?? null);
+    return this.#serialised(async () => (await this.#load()).values.get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
     return this.#serialised(async () => {
-      const values = await this.#load();
-      values.set(key, value);
-      await this.#save(values);
+      const loaded = await this.#load();
+      loaded.values.set(key, value);
+      await this.#save(loaded);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.#serialised(async () => {
-      const values = await this.#load();
-      if (values.delete(key)) await this.#save(values);
+      const loaded = await this.#load();
+      if (loaded.values.delete(key)) await this.#save(loaded);
     });
   }
 
@@ -43,24 +51,35 @@ export class NodeSecureStore implements SecureStore {
     return result;
   }
 
-  async #load(): Promise<Map<string, string>> {
+  async #load(): Promise<Loaded> {
     const values = new Map<string, string>();
+    let content: string;
+    try {
+      content = await this.#readFile(this.path);
+    } catch (error) {
+      if (isMissing(error)) return { values, unreadable: false };
+      throw error;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await readFile(this.path, 'utf8'));
+      parsed = JSON.parse(content);
     } catch {
-      return values;
+      return { values, unreadable: true };
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return values;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { values, unreadable: true };
+    }
     for (const [key, value] of Object.entries(parsed)) {
       if (typeof value === 'string') values.set(key, value);
     }
-    return values;
+    return { values, unreadable: false };
   }
 
-  async #save(values: ReadonlyMap<string, string>): Promise<void> {
+  async #save({ values, unreadable }: Loaded): Promise<void> {
     const directory = dirname(this.path);
     await mkdir(directory, { recursive: true, mode: 0o700 });
+    // Whatever the unreadable file held may still be recovered by hand.
+    if (unreadable) await rename(this.path, `${this.path}.unreadable-${Date.now()}`);
     const temp = join(directory, `.${basename(this.path)}.${randomBytes(6).toString('hex')}.tmp`);
     const file = await open(temp, 'wx', 0o600);
     try {
@@ -82,6 +101,16 @@ export class NodeSecureStore implements SecureStore {
     }
     await syncDirectory(directory);
   }
+}
+
+interface Loaded {
+  readonly values: Map<string, string>;
+  /** The file exists but holds no JSON object. */
+  readonly unreadable: boolean;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
 }
 
 // Makes the rename itself durable; some file systems cannot sync a directory, which is fine.
