@@ -44,14 +44,21 @@ function b64url(bytes: Uint8Array): string {
 }
 
 /** A vpn:// container around raw bytes: four length bytes, then zlib. */
-function vpnUrlOfBytes(bytes: Uint8Array, keepPadding = false): string {
-  const body = new Uint8Array([0, 0, 0, bytes.length & 0xff, ...zlibSync(bytes)]);
+function vpnUrlOfBytes(bytes: Uint8Array, keepPadding = false, declared = bytes.length): string {
+  const compressed = zlibSync(bytes, { level: 9 });
+  const body = new Uint8Array(4 + compressed.length);
+  new DataView(body.buffer).setUint32(0, declared);
+  body.set(compressed, 4);
   const text = b64url(body);
   return `vpn://${keepPadding ? text : text.replaceAll('=', '')}`;
 }
 
+function jsonBytes(json: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(json));
+}
+
 function vpnUrl(json: unknown, keepPadding = false): string {
-  return vpnUrlOfBytes(new TextEncoder().encode(JSON.stringify(json)), keepPadding);
+  return vpnUrlOfBytes(jsonBytes(json), keepPadding);
 }
 
 const awgJsonConfig = {
@@ -120,9 +127,35 @@ describe('decodeVpnUrl', () => {
     ['bad UTF-8', vpnUrlOfBytes(new Uint8Array([0x7b, 0xff, 0x7d])), 'utf8'],
     ['text that is no JSON', vpnUrlOfBytes(new TextEncoder().encode('{nope')), 'json'],
     ['JSON that is no object', vpnUrl([1, 2]), 'json'],
+    ['a truncated zlib stream', vpnUrl({ a: 'b'.repeat(200) }).slice(0, -12), 'zlib'],
+    ['content beyond the declared length', vpnUrlOfBytes(jsonBytes({ a: 1 }), false, 5), 'length'],
   ])('fails on %s', (_label, text, stage) => {
     expect(() => decodeVpnUrl(text)).toThrow(VpnUrlDecodeError);
     expect(() => decodeVpnUrl(text)).toThrow(expect.objectContaining({ stage }));
+  });
+});
+
+describe('a vpn:// key that inflates without bound', () => {
+  // 1.3 MiB of zeros-only deflate stands for about 1 GiB once inflated.
+  const bomb = (() => {
+    const zeros = new Uint8Array(64 * 1024 * 1024);
+    const text = vpnUrlOfBytes(zeros, false, 0xffffffff);
+    return { text, declaredSmall: vpnUrlOfBytes(zeros, false, 1000) };
+  })();
+
+  it.each([
+    ['declares a huge length', bomb.text],
+    ['declares a small length', bomb.declaredSmall],
+  ])('is refused when it %s, and every key path copes', (_label, text) => {
+    expect(() => decodeVpnUrl(text)).toThrow(expect.objectContaining({ stage: 'length' }));
+    expect(JSON.parse(buildAwgConfigJson(text))).toEqual({ raw: text });
+    expect(buildConfigJson('awg', text)).toBe(JSON.stringify({ raw: text }));
+    expect(extractHost(text)).toBe('');
+  });
+
+  it('still decodes a container right at its declared length', () => {
+    const json = { hostName: 'h', pad: 'x'.repeat(300_000) };
+    expect(decodeVpnUrl(vpnUrl(json))).toEqual(json);
   });
 });
 

@@ -2,7 +2,7 @@
 // server's host and port. Every text is built with JSON.stringify, so values in keys cannot
 // change the structure of a configuration.
 
-import { unzlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 
 import type { VpnFeatures } from '../features/vpn-features';
 import { type RoutingPreset } from '../features/vpn-features';
@@ -58,6 +58,37 @@ function base64Decode(text: string): Uint8Array | null {
   return out;
 }
 
+/** The most a `vpn://` container may inflate to, whatever length it declares. */
+export const VPN_URL_MAX_INFLATED = 1024 * 1024;
+// Deflate expands at most about 1032 times, so one step never yields much more than 1 MiB.
+const INFLATE_STEP = 1024;
+
+/** The zlib stream's content, refused as soon as it grows past `limit` bytes. */
+function inflateBounded(stream: Uint8Array, limit: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const unzlib = new Unzlib((chunk) => {
+    total += chunk.length;
+    if (total > limit) {
+      throw new VpnUrlDecodeError('length', `vpn:// key inflates to more than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  });
+  let offset = 0;
+  do {
+    const end = offset + INFLATE_STEP;
+    unzlib.push(stream.subarray(offset, end), end >= stream.length);
+    offset = end;
+  } while (offset < stream.length);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 /** The JSON object inside a `vpn://` container; throws a `VpnUrlDecodeError`. */
 export function decodeVpnUrl(text: string): JsonObject {
   let body = text.replace('vpn://', '').replaceAll('-', '+').replaceAll('_', '/');
@@ -67,10 +98,14 @@ export function decodeVpnUrl(text: string): JsonObject {
   if (bytes.length <= 4) {
     throw new VpnUrlDecodeError('length', 'vpn:// key is too short to hold a configuration');
   }
+  // The four leading bytes declare the content's length, big-endian.
+  const declared = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+  const limit = Math.min(declared, VPN_URL_MAX_INFLATED);
   let inflated: Uint8Array;
   try {
-    inflated = unzlibSync(bytes.subarray(4));
+    inflated = inflateBounded(bytes.subarray(4), limit);
   } catch (cause) {
+    if (cause instanceof VpnUrlDecodeError) throw cause;
     throw new VpnUrlDecodeError('zlib', 'vpn:// key holds a broken zlib stream', { cause });
   }
   let jsonText: string;
