@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { logSecretsProvider } from '../core/redact';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
@@ -13,6 +14,7 @@ import {
   type HttpTransport,
   TransportError,
 } from '../platform/ports';
+import { planted, plantedHttp } from '../shell/planted-secrets';
 import { ProviderContainer } from '../state/container';
 import {
   ADMIN_ACCESS_TOKEN_KEY,
@@ -451,5 +453,21 @@ describe('adminApiProvider', () => {
     expect(transport.sent[0]?.url).toBe(`${BASE}/users`);
     watched.release();
     expect(container.exists(adminApiProvider)).toBe(false);
+  });
+
+  it('lets the log masking hold the tokens it signs in with or finds stored', async () => {
+    const store = new MemorySecureStore({ [ADMIN_ACCESS_TOKEN_KEY]: 'stored-access-token' });
+    const container = new ProviderContainer([
+      platformProvider.overrideWithValue(fakePlatform({ http: plantedHttp(), store })),
+      settingsProvider.overrideWithValue(devSettings()),
+    ]);
+    const api = container.read(adminApiProvider);
+    await api.hasValidSession();
+    await api.login('password');
+    expect(container.read(logSecretsProvider).all).toEqual([
+      'stored-access-token',
+      planted.accessToken,
+      planted.refreshToken,
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../auth/http-client';
 import type { Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { logSecretsProvider, storeRememberingSecrets } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import type { Clock, HttpTransport, SecureStore } from '../platform/ports';
 import { Provider } from '../state/container';
@@ -400,6 +401,16 @@ export class AdminApi {
 }
 
 export const adminApiProvider = new Provider<AdminApi>(
-  (ref) => new AdminApi(ref.read(platformProvider), ref.read(settingsProvider)),
+  (ref) => {
+    const platform = ref.read(platformProvider);
+    const store = storeRememberingSecrets(platform.store, ref.read(logSecretsProvider), [
+      ADMIN_ACCESS_TOKEN_KEY,
+      ADMIN_REFRESH_TOKEN_KEY,
+    ]);
+    return new AdminApi(
+      { store, http: platform.http, clock: platform.clock },
+      ref.read(settingsProvider),
+    );
+  },
   { name: 'adminApi', autoDispose: true },
 );

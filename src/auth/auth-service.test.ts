@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Cabinet, startCabinet } from '../../dev/cabinet/server';
 import { devSettings, type Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { LogSecrets } from '../core/redact';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';
@@ -19,6 +20,7 @@ import {
   type HttpTransport,
   TransportError,
 } from '../platform/ports';
+import { planted, plantedSession } from '../shell/planted-secrets';
 import { ProviderContainer } from '../state/container';
 import { AuthSession } from './account';
 import {
@@ -237,6 +239,15 @@ describe('the stored session', () => {
       expect(await auth.getSession()).toBeNull();
       expect(await store.read(AUTH_SESSION_KEY)).toBeNull();
     }
+  });
+
+  it('lets the log masking hold what the stored session and its keys carry', async () => {
+    await store.write(AUTH_SESSION_KEY, JSON.stringify(plantedSession().toJson()));
+    const secrets = new LogSecrets();
+    await new AuthService({ store, http: transport }, settings, secrets).getSession();
+    const p = planted;
+    const ofKeys = [p.vlessId, p.hy2Password, p.awgJsonPrivKey, p.awgIniPrivKey, p.xrayJsonId];
+    expect(secrets.all).toEqual(expect.arrayContaining([p.sessionKey, ...ofKeys]));
   });
 
   it('gives no session without throwing when the unreadable copy cannot be deleted either', async () => {

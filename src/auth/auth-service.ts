@@ -2,6 +2,8 @@
 
 import type { Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { keySecrets } from '../core/engine-config';
+import { LogSecrets, logSecretsProvider } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import type { HttpTransport, Platform } from '../platform/ports';
 import { Provider } from '../state/container';
@@ -16,6 +18,12 @@ import {
 } from './http-client';
 
 export const AUTH_SESSION_KEY = 'auth_session';
+
+/** The session's own secrets: its key and what every device key carries. */
+export function sessionSecrets(session: AuthSession): string[] {
+  const keys = session.devices.flatMap((d) => d.keys.flatMap((k) => keySecrets(k.type, k.value)));
+  return session.sessionKey === null ? keys : [session.sessionKey, ...keys];
+}
 
 /** An account failure whose message is meant for the user, shown as it stands. */
 export class AuthException extends Error {
@@ -178,7 +186,11 @@ export class AuthService {
   readonly #settings: Settings;
   readonly #client: HttpClient;
 
-  constructor(platform: Pick<Platform, 'store' | 'http'>, settings: Settings) {
+  constructor(
+    platform: Pick<Platform, 'store' | 'http'>,
+    settings: Settings,
+    readonly secrets: LogSecrets = new LogSecrets(),
+  ) {
     this.#store = platform.store;
     this.#settings = settings;
     this.#client = new HttpClient(platform.http, {
@@ -263,7 +275,9 @@ export class AuthService {
     }
     if (stored === null) return null;
     try {
-      return AuthSession.fromJson(JSON.parse(stored));
+      const session = AuthSession.fromJson(JSON.parse(stored));
+      this.secrets.add(sessionSecrets(session));
+      return session;
     } catch {
       // The copy stays unusable either way; the next sign-in writes over it.
       await this.logout().catch(() => {});
@@ -272,6 +286,7 @@ export class AuthService {
   }
 
   async #saveSession(session: AuthSession): Promise<void> {
+    this.secrets.add(sessionSecrets(session));
     await this.#store.write(AUTH_SESSION_KEY, JSON.stringify(session.toJson()));
   }
 
@@ -434,6 +449,11 @@ export class AuthService {
 }
 
 export const authServiceProvider = new Provider<AuthService>(
-  (ref) => new AuthService(ref.read(platformProvider), ref.read(settingsProvider)),
+  (ref) =>
+    new AuthService(
+      ref.read(platformProvider),
+      ref.read(settingsProvider),
+      ref.read(logSecretsProvider),
+    ),
   { name: 'authService' },
 );

@@ -476,3 +476,53 @@ function withQueryParam(link: string, name: string, value: string): string {
   const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
   return `${base}${sep}${name}=${encodeURIComponent(value)}${fragment}`;
 }
+
+// Fields of engine configurations whose text lets anyone use the key.
+const secretFields = new Set([
+  'id',
+  'password',
+  'auth',
+  'PrivKey',
+  'PresharedKey',
+  'privateKey',
+  'client_priv_key',
+  'psk_key',
+]);
+
+function collectSecretFields(value: unknown, out: string[]): void {
+  if (isList(value)) {
+    for (const item of value) collectSecretFields(item, out);
+  } else if (isObject(value)) {
+    for (const [name, field] of Object.entries(value)) {
+      if (typeof field !== 'string') collectSecretFields(field, out);
+      else if (secretFields.has(name)) out.push(field);
+      else if (field.startsWith('{')) collectSecretFields(parsedOrNull(field), out);
+    }
+  }
+}
+
+function parsedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What of a key must never reach a log: the key itself and what its engine configuration makes
+ * of it (a VLESS id, a Hysteria2 password, an AmneziaWG private key). Never fails.
+ */
+export function keySecrets(protocol: string, value: string): string[] {
+  const out = [value];
+  collectSecretFields(parsedOrNull(buildConfigJson(protocol, value)), out);
+  if (value.startsWith('vpn://')) {
+    // The container's own fields too, such as `client_priv_key` inside `last_config`.
+    try {
+      collectSecretFields(decodeVpnUrl(value), out);
+    } catch {
+      // Nothing readable: the key itself is all there is.
+    }
+  }
+  return out;
+}

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ConnectAttempt } from '../core/connection-log';
+import { redactLog } from '../core/redact';
 import { PathStats, ProbeResult } from '../services/probe-service';
-import { buildDebugLog, redactSecrets } from './debug-log';
+import { buildDebugLog } from './debug-log';
 
 const now = new Date(2026, 11, 19, 9, 5, 7, 42);
 const at = (h: number, m: number, s: number) => new Date(2026, 11, 19, h, m, s).getTime();
@@ -83,12 +84,12 @@ describe('buildDebugLog', () => {
   });
 });
 
-describe('redactSecrets', () => {
+describe('redactLog', () => {
   it.each([
     ['Тайм-аут подключения (awg)', 'Тайм-аут подключения (awg)'],
     ['GET http://127.0.0.1/download?token=abc failed', 'GET <link> failed'],
     ['password=hunter2&x=1', 'password=<hidden>&x=1'],
   ])('%s → %s', (input, output) => {
-    expect(redactSecrets(input)).toBe(output);
+    expect(redactLog(input)).toBe(output);
   });
 });

@@ -1,7 +1,7 @@
 // The text sent to the service with a slow or failed connect and after long sessions.
 
 import type { ConnectAttempt } from '../core/connection-log';
-import { redactSecrets } from '../core/redact';
+import { redactLog } from '../core/redact';
 import type { ProbeResult } from '../services/probe-service';
 
 const ATTEMPTS_SHOWN = 10;
@@ -21,8 +21,6 @@ function clockTime(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
-
-export { redactSecrets };
 
 export interface DebugLogInput {
   readonly now: Date;
@@ -45,7 +43,7 @@ export function buildDebugLog(input: DebugLogInput): string {
   ];
   for (const a of input.attempts.slice(0, ATTEMPTS_SHOWN)) {
     const outcome = a.success ? 'OK' : (a.error ?? 'fail');
-    lines.push(`${clockTime(a.time)} ${a.protocol}: ${redactSecrets(outcome, secrets)}`);
+    lines.push(`${clockTime(a.time)} ${a.protocol}: ${redactLog(outcome, secrets)}`);
   }
   if (input.probe.hasData) {
     lines.push('', '--- Probe results ---');

@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { AuthSession } from '../auth/account';
 import type { ConnectAttempt } from '../core/connection-log';
 import type { ConnectRequest, VpnManagerState } from '../core/connection-manager';
+import { LogSecrets } from '../core/redact';
 import { VpnFeatures } from '../features/vpn-features';
 import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
 import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
 import { ProbeResult } from '../services/probe-service';
 import { UpdateInfo } from '../services/update-service';
+import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets';
 import { StateNotifier } from '../state/container';
 import {
   type DialogRequest,
@@ -426,6 +428,25 @@ describe('HomeController watcher', () => {
     expect(h.tickets).toHaveLength(2);
     expect(h.tickets[1]).toMatch(/^🔌 Auto-log: session ended after 45min \(xray\)\n\n/);
     expect(h.tickets[1]).toContain('Duration: 2700.0s\n');
+  });
+});
+
+describe('HomeController debug logs', () => {
+  it('hide every secret of the session and the held console tokens', async () => {
+    const logSecrets = new LogSecrets();
+    logSecrets.add([planted.accessToken, planted.refreshToken]);
+    const h = new Harness({ logSecrets }, plantedSession());
+    h.log.entries = [
+      { protocol: 'xray', success: false, error: plantedLines, time: h.clock.now() },
+    ];
+    await h.start();
+    await h.connectFor(500, 'awg');
+    await h.clock.advance(601_000);
+    h.manager.publish({ status: 'disconnected' });
+    await flushMicrotasks();
+    expect(h.tickets).toHaveLength(1);
+    expect(h.tickets[0]).toContain('xray: I/xray: accepted user <hidden>');
+    expect(leakedSecrets(h.tickets[0] ?? '')).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // screen renders the published view state and forwards taps.
 
 import type { AuthSession } from '../auth/account';
-import type { AuthService } from '../auth/auth-service';
+import { type AuthService, sessionSecrets } from '../auth/auth-service';
 import type { ConnectionLog } from '../core/connection-log';
 import type {
   ConnectionManager,
@@ -13,6 +13,7 @@ import type {
   VpnStatus,
 } from '../core/connection-manager';
 import type { ProtocolHealthNotifier } from '../core/protocol-health';
+import type { LogSecrets } from '../core/redact';
 import type { VpnFeatures } from '../features/vpn-features';
 import type { Clock, Connectivity, Launcher, Unsubscribe } from '../platform/ports';
 import type { GeoLocation, GeoService } from '../services/geo-service';
@@ -110,6 +111,8 @@ export interface HomeControllerDeps {
   readonly launcher: Pick<Launcher, 'canOpen' | 'open'>;
   readonly cabinetBaseUrl: string;
   readonly ui: HomeUi;
+  /** Secrets held beyond the session's own, masked in the debug log. */
+  readonly logSecrets?: Pick<LogSecrets, 'all'>;
 }
 
 export type PulseState = 'running' | 'atStart' | 'atEnd';
@@ -471,13 +474,12 @@ export class HomeController extends Notifier<HomeViewState> {
 
   #debugLog(durationMs: number): string {
     const d = this.#deps;
-    const key = this.state.session.sessionKey;
     return buildDebugLog({
       now: new Date(d.clock.now()),
       durationMs,
       attempts: d.log.entries,
       probe: d.probes.state,
-      secrets: key === null ? [] : [key],
+      secrets: [...(d.logSecrets?.all ?? []), ...sessionSecrets(this.state.session)],
     });
   }
 

@@ -44,6 +44,7 @@ import { connectionLogProvider } from '../core/connection-log';
 import type { ServerMode, VpnManagerState } from '../core/connection-manager';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
+import { logSecretsProvider } from '../core/redact';
 import { featuresProvider } from '../features/features-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { geoServiceProvider } from '../services/geo-service';
@@ -420,6 +421,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
   const lastWorking = useWatch(lastWorkingProtocolProvider);
   const selectedProtocol = useProvider(selectedProtocolProvider);
   const auth = useProvider(authServiceProvider);
+  const logSecrets = useProvider(logSecretsProvider);
   const updates = useProvider(updateServiceProvider);
   const geo = useProvider(geoServiceProvider);
   const proxy = useProvider(proxyServiceProvider);
@@ -493,6 +495,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
         ]);
       },
       auth,
+      logSecrets,
       reloadVpsRequest: vps.reload,
       updates,
       geo,

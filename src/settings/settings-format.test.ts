@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { AuthDevice, AuthKey } from '../auth/account';
+import { sessionSecrets } from '../auth/auth-service';
 import type { ConnectAttempt } from '../core/connection-log';
 import { ProtocolHealthEntry } from '../core/protocol-health';
 import { VpnFeatures } from '../features/vpn-features';
@@ -21,7 +22,6 @@ import {
   protocolOrderSubtitle,
   protoLabel,
   redactLog,
-  sessionSecrets,
   splitTunnelSubtitle,
   usernameLine,
   versionTap,

@@ -203,12 +203,6 @@ export function crashLogText(attempts: readonly ConnectAttempt[], nativeLog: str
 
 export { redactLog } from '../core/redact';
 
-/** The session's own secrets: its key and every device key. */
-export function sessionSecrets(session: AuthSession): string[] {
-  const keys = session.devices.flatMap((d) => d.keys.map((k) => k.value));
-  return session.sessionKey === null ? keys : [session.sessionKey, ...keys];
-}
-
 export interface CrashLogView {
   readonly text: string;
   /** Nothing worth reading: "Ошибок нет" is shown instead. */

@@ -1,10 +1,18 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { AuthSession } from '../auth/account';
 import { connectionLogProvider } from '../core/connection-log';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
-import type { ChannelValue, MethodChannel } from '../platform/ports';
+import type { ChannelValue, HttpTransport, MethodChannel } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
+import {
+  holdPlantedAdminTokens,
+  leakedSecrets,
+  plantedHttp,
+  plantedLines,
+  plantedSession,
+} from '../shell/planted-secrets';
 import { sampleSession, testScope } from '../shell/screen-test-kit';
 import { SettingsScreen } from './settings-screen';
 
@@ -51,6 +59,8 @@ async function renderSettings(
     stored?: Record<string, string>;
     crashLog?: Handler;
     onLogout?: () => Promise<void>;
+    session?: AuthSession;
+    http?: HttpTransport;
   } = {},
 ) {
   const store = new MemorySecureStore();
@@ -60,6 +70,7 @@ async function renderSettings(
   const t = testScope({
     platform: {
       store,
+      ...(options.http && { http: options.http }),
       clipboard: { write, read: () => Promise.resolve('') },
       channels: {
         method: (name): MethodChannel => ({
@@ -73,7 +84,7 @@ async function renderSettings(
   t.render(
     <PageStackHost>
       <SettingsScreen
-        session={sampleSession({ sessionKey: 'sk-secret-999' })}
+        session={options.session ?? sampleSession({ sessionKey: 'sk-secret-999' })}
         onLogout={options.onLogout ?? (() => Promise.resolve())}
       />
     </PageStackHost>,
@@ -187,6 +198,26 @@ describe('SettingsScreen', () => {
     fireEvent.click(button('Очистить'));
     await settle();
     expect(t.container.read(connectionLogProvider).entries).toHaveLength(1);
+  });
+
+  it('hides every secret of the session and the console in the log it shows and copies', async () => {
+    const t = await renderSettings({
+      session: plantedSession(),
+      http: plantedHttp(),
+      crashLog: () => Promise.resolve(plantedLines),
+    });
+    await holdPlantedAdminTokens(t.container);
+    t.container
+      .read(connectionLogProvider)
+      .add({ protocol: 'xray', success: false, error: plantedLines, time: t.clock.now() });
+    fireEvent.click(item('Логи ошибок'));
+    await settle();
+    const text = document.querySelector('.settings-log-text')?.textContent ?? '';
+    expect(text).toContain('E/hy2: auth rejected for <hidden>');
+    expect(leakedSecrets(text)).toEqual([]);
+    fireEvent.click(button('Копировать'));
+    await settle();
+    expect(t.write).toHaveBeenCalledWith(text);
   });
 
   it('does not claim an empty log when the native host cannot be asked', async () => {

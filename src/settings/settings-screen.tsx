@@ -51,9 +51,11 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { openAdminConsole } from '../admin/open-console';
 import type { AuthSession } from '../auth/account';
+import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { connectionLogProvider } from '../core/connection-log';
 import { protocolHealthProvider } from '../core/protocol-health';
+import { logSecretsProvider } from '../core/redact';
 import { featuresProvider } from '../features/features-provider';
 import type { RoutingPreset } from '../features/vpn-features';
 import {
@@ -88,12 +90,10 @@ import {
   protocolModeSubtitle,
   protocolOrderSubtitle,
   protoLabel,
-  redactLog,
   refreshIntervalOptions,
   refreshIntervalSubtitle,
   routingPresetOptions,
   routingPresetTitle,
-  sessionSecrets,
   splitTunnelSubtitle,
   usernameLine,
   versionSubtitle,
@@ -343,6 +343,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
   const settings = useProvider(settingsProvider);
   const updates = useProvider(updateServiceProvider);
   const log = useProvider(connectionLogProvider);
+  const logSecrets = useProvider(logSecretsProvider);
   const healthHolder = useProvider(protocolHealthProvider);
   const health = useWatch(protocolHealthProvider);
   const featuresHolder = useProvider(featuresProvider);
@@ -433,7 +434,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
     try {
       const native = nativeLogText(await crashChannel.invoke('getLogs'));
       if (!mounted.current) return;
-      const text = redactLog(crashLogText(log.entries, native), sessionSecrets(session));
+      const text = logSecrets.mask(crashLogText(log.entries, native), sessionSecrets(session));
       setCrashLog(crashLogView(text));
     } catch (e) {
       snack(errorText(e));

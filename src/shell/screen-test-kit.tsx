@@ -9,6 +9,7 @@ import { AuthDevice, AuthKey, AuthSession } from '../auth/account';
 import { AuthService, authServiceProvider } from '../auth/auth-service';
 import { devSettings, type Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { LogSecrets, logSecretsProvider } from '../core/redact';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { platformProvider } from '../platform/platform-provider';
@@ -68,9 +69,11 @@ export function testScope(
   const clock = new FakeClock();
   const platform = fakePlatform({ clock, ...options.platform });
   const settings = devSettings();
-  const auth = new AuthService(platform, settings);
+  const secrets = new LogSecrets();
+  const auth = new AuthService(platform, settings, secrets);
   const container = new ProviderContainer([
     platformProvider.overrideWithValue(platform),
+    logSecretsProvider.overrideWithValue(secrets),
     settingsProvider.overrideWithValue(settings),
     authServiceProvider.overrideWithValue(auth),
     ...(options.overrides ?? []),

@@ -16,6 +16,8 @@ export interface TicketDeps {
   readonly cabinetBaseUrl: string;
   /** The native host's `/crash_log` channel. */
   readonly crashLog: MethodChannel;
+  /** What the attached log must not show besides the session key. */
+  readonly secrets?: readonly string[];
 }
 
 export type TicketOutcome =
@@ -44,7 +46,7 @@ export async function sendTicket(
     });
     const response = await client.post(deps.cabinetBaseUrl + '/api/support-ticket', {
       headers: { Authorization: `Bearer ${key}` },
-      data: { message: buildTicketMessage(request.typed, log, [key]) },
+      data: { message: buildTicketMessage(request.typed, log, [key, ...(deps.secrets ?? [])]) },
     });
     const error = ticketAnswerError(response.data);
     return error === null ? { kind: 'sent' } : { kind: 'failed', error };

@@ -1,8 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { AuthSession } from '../auth/account';
 import type { ChannelValue, HttpRequest, HttpTransport } from '../platform/ports';
 import { PageStackHost, usePageStack } from '../shell/page-stack';
+import {
+  holdPlantedAdminTokens,
+  leakedSecrets,
+  plantedHttp,
+  plantedLines,
+  plantedSession,
+} from '../shell/planted-secrets';
 import { sampleSession, testScope } from '../shell/screen-test-kit';
 import { SupportScreen } from './support-screen';
 
@@ -15,10 +23,12 @@ function setup(
     sessionKey?: string | null;
     answer?: () => Promise<unknown>;
     log?: () => Promise<ChannelValue>;
+    session?: AuthSession;
+    http?: (requests: HttpRequest[]) => HttpTransport;
   } = {},
 ) {
   const requests: HttpRequest[] = [];
-  const http: HttpTransport = {
+  const http: HttpTransport = options.http?.(requests) ?? {
     send: async (request) => {
       requests.push(request);
       const body = await (options.answer ?? (() => Promise.resolve({ ok: true })))();
@@ -31,9 +41,11 @@ function setup(
     events: () => ({ listen: () => () => {} }),
   };
   const t = testScope({ platform: { http, channels } });
-  const session = sampleSession({
-    sessionKey: options.sessionKey === undefined ? 'key-1234' : options.sessionKey,
-  });
+  const session =
+    options.session ??
+    sampleSession({
+      sessionKey: options.sessionKey === undefined ? 'key-1234' : options.sessionKey,
+    });
   let closed = false;
   function Opener() {
     const stack = usePageStack();
@@ -122,6 +134,25 @@ describe('SupportScreen', () => {
 
     fireEvent.click(screen.getByText('Готово'));
     await waitFor(() => expect(s.closed()).toBe(true));
+  });
+
+  it('attaches the log with every secret of the session and the console hidden', async () => {
+    const s = setup({
+      session: plantedSession(),
+      http: plantedHttp,
+      log: () => Promise.resolve(plantedLines),
+    });
+    await holdPlantedAdminTokens(s.t.container);
+    await settle();
+    type('Не подключается');
+    fireEvent(checkbox(), new CustomEvent('ionChange', { detail: { checked: true } }));
+    await settle();
+    fireEvent.click(sendButton());
+    await settle();
+    const ticket = s.requests.find((r) => r.url.endsWith('/api/support-ticket'));
+    const message = new TextDecoder().decode(ticket?.body ?? new Uint8Array());
+    expect(message).toContain('--- Логи ---');
+    expect(leakedSecrets(message)).toEqual([]);
   });
 
   it('shows "Отправка..." while sending and takes no second tap', async () => {

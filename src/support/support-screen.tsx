@@ -14,7 +14,9 @@ import { alertCircleOutline, checkmarkCircle, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import type { AuthSession } from '../auth/account';
+import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import { logSecretsProvider } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { PageHeader } from '../shell/page-header';
@@ -31,6 +33,7 @@ export interface SupportScreenProps {
 export function SupportScreen({ session }: SupportScreenProps) {
   const platform = useProvider(platformProvider);
   const settings = useProvider(settingsProvider);
+  const logSecrets = useProvider(logSecretsProvider);
   const stack = usePageStack();
   const [message, setMessage] = useState('');
   const [attachLogs, setAttachLogs] = useState(false);
@@ -63,6 +66,7 @@ export function SupportScreen({ session }: SupportScreenProps) {
           http: platform.http,
           cabinetBaseUrl: settings.cabinetBaseUrl,
           crashLog: platform.channels.method(nativeChannelName(settings.appId, '/crash_log')),
+          secrets: [...logSecrets.all, ...sessionSecrets(session)],
         },
         { typed: message, attachLogs, sessionKey: session.sessionKey },
       );

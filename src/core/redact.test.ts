@@ -1,0 +1,112 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { LogSecrets, redactLog, storeRememberingSecrets } from './redact';
+
+// Characters keys, tokens and passwords are written in; none of them occurs in "<hidden>".
+const secretText = fc.string({
+  unit: fc.constantFrom(...'ABCDEFGHJKMNPQRSTVWXYZabcfgjkmpqrstuvwxyz0123456789+/=_-.~'),
+  minLength: 8,
+  maxLength: 48,
+});
+const anyText = fc.string({ maxLength: 40 });
+
+describe('redactLog', () => {
+  const s = 'Zq9-Secret_value+1/2=';
+  it.each([
+    ['a link', `dial vless://${s}@203.0.113.10:443?pbk=x`],
+    ['a query token', `GET /api/auth?token=${s}&x=1`],
+    ['a query key', `GET /sub?key=${s}`],
+    ['a query password', `login password=${s} failed`],
+    ['a bearer header', `Authorization: Bearer ${s}`],
+    ['a bare JWT', `admin token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.${s}`],
+    ['a JSON id', `{"users":[{"id": "${s}","flow":"x"}]}`],
+    ['an escaped JSON id', `config "{\\"id\\":\\"${s}\\"}"`],
+    ['a JSON password', `{"password":"${s}"}`],
+    ['a JSON auth', `{"serverHost":"h","auth":"${s}"}`],
+    ['a JSON PrivKey', `{"PrivKey":"${s}","PubKey":"p"}`],
+    ['an INI PrivateKey', `  PrivateKey = ${s}`],
+    ['an INI PresharedKey', `PresharedKey=${s}`],
+    ['a client_priv_key', `{"client_priv_key": "${s}"}`],
+    ['an access_token', `{"access_token":"${s}","ok":true}`],
+    ['a refresh_token', `refresh_token: ${s}`],
+    ['a session_key', `{"session_key":"${s}"}`],
+    ['a PEM private key', `-----BEGIN PRIVATE KEY-----\n${s}\n-----END PRIVATE KEY-----`],
+  ])('hides the secret in %s', (_label, line) => {
+    expect(redactLog(`E/engine: before\n${line}\nW/engine: after`)).not.toContain(s);
+  });
+
+  it('keeps what helps diagnose', () => {
+    const log = [
+      'E/Tunnel: handshake timeout after 8000 ms',
+      'W/Engine: restarting awg (attempt 2), PubKey = server-public-key',
+      'Тайм-аут подключения (awg)',
+    ].join('\n');
+    expect(redactLog(log)).toBe(log);
+  });
+
+  it('hides given secrets anywhere in any text, as they are, JSON-escaped or percent-encoded', () => {
+    const spelling = fc.constantFrom(
+      (x: string) => x,
+      (x: string) => JSON.stringify(x).slice(1, -1),
+      encodeURIComponent,
+    );
+    fc.assert(
+      fc.property(
+        fc.array(secretText, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.tuple(anyText, fc.nat(), spelling), { minLength: 1, maxLength: 6 }),
+        (secrets, pieces) => {
+          const text = pieces
+            .map(([before, n, spell]) => before + spell(secrets[n % secrets.length] ?? ''))
+            .join('');
+          const shown = redactLog(text, secrets);
+          for (const secret of secrets) expect(shown).not.toContain(secret);
+        },
+      ),
+    );
+  });
+
+  it('hides any value in any of the known shapes without being told the value', () => {
+    const shapes = [
+      (v: string) => `{"id":"${v}"}`,
+      (v: string) => `"password": "${v}"`,
+      (v: string) => `{"auth":"${v}"}`,
+      (v: string) => `"PrivKey":"${v}"`,
+      (v: string) => `PrivateKey = ${v}`,
+      (v: string) => `"client_priv_key":"${v}"`,
+      (v: string) => `"access_token":"${v}"`,
+      (v: string) => `"refresh_token":"${v}"`,
+      (v: string) => `?token=${v}`,
+      (v: string) => `Bearer ${v}`,
+      (v: string) => `https://h/${v}`,
+    ];
+    const line = fc.string({ unit: fc.constantFrom(...' abcXYZ:./()[]0123456789'), maxLength: 30 });
+    fc.assert(
+      fc.property(line, fc.nat(shapes.length - 1), secretText, line, (before, i, value, after) => {
+        const shape = shapes[i] ?? shapes[0];
+        expect(redactLog(`${before} ${shape?.(value) ?? ''} ${after}`)).not.toContain(value);
+      }),
+    );
+  });
+});
+
+describe('LogSecrets', () => {
+  it('keeps what it was given, even after the store forgets it, and skips tiny texts', async () => {
+    const secrets = new LogSecrets();
+    const store = storeRememberingSecrets(
+      new MemorySecureStore({ token: 'stored-token' }),
+      secrets,
+      ['token', 'refresh'],
+    );
+    await store.read('token');
+    await store.write('refresh', 'written-refresh');
+    await store.write('mode', 'not-a-secret');
+    await store.delete('token');
+    secrets.add(['abc', 'added-secret']);
+    expect([...secrets.all].sort()).toEqual(['added-secret', 'stored-token', 'written-refresh']);
+    expect(secrets.mask('stored-token written-refresh added-secret extra-one', ['extra-one'])).toBe(
+      '<hidden> <hidden> <hidden> <hidden>',
+    );
+  });
+});
