@@ -9,6 +9,7 @@ export const logicFiles = [
   'src/auth/auth-service.ts',
   'src/auth/http-client.ts',
   'src/admin/admin-api.ts',
+  'src/admin/admin-failure.ts',
 ];
 
 const nodeBuiltins = [

@@ -261,7 +261,10 @@ describe('SSH through the bridge', () => {
     const ssh: Ssh = {
       async connect(options) {
         if (
-          !(await options.verifyHostKey({ algorithm: 'ssh-ed25519', fingerprint: 'SHA256:abc' }))
+          !(await options.verifyHostKey(
+            { algorithm: 'ssh-ed25519', fingerprint: 'SHA256:abc' },
+            new AbortController().signal,
+          ))
         ) {
           throw new Error('host key refused');
         }

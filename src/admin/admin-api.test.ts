@@ -22,6 +22,8 @@ import {
   AdminApi,
   adminApiProvider,
   isAccessTokenUsable,
+  readAdminTokens,
+  RENEWAL_RECEIVE_TIMEOUT_MS,
 } from './admin-api';
 
 const BASE = 'http://127.0.0.1:8080/api/v1/admin';
@@ -29,7 +31,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 type Answer = HttpResponse | Exclude<HttpFailureKind, 'badResponse'>;
-type Script = (request: HttpRequest, path: string) => Answer;
+type Script = (request: HttpRequest, path: string) => Answer | Promise<Answer>;
 
 function json(status: number, body: unknown): HttpResponse {
   return {
@@ -44,13 +46,11 @@ class ScriptedTransport implements HttpTransport {
   readonly sent: HttpRequest[] = [];
   constructor(public script: Script) {}
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const answer = this.script(request, request.url.slice(BASE.length));
-    if (typeof answer === 'string') {
-      return Promise.reject(new TransportError(answer, `simulated ${answer}`));
-    }
-    return Promise.resolve(answer);
+    const answer = await this.script(request, request.url.slice(BASE.length));
+    if (typeof answer === 'string') throw new TransportError(answer, `simulated ${answer}`);
+    return answer;
   }
 
   calls(): string[] {
@@ -67,9 +67,12 @@ class ScriptedTransport implements HttpTransport {
   }
 }
 
-function setup(script: Script, stored: Record<string, string> = {}) {
+function setup(
+  script: Script,
+  stored: Record<string, string> = {},
+  store = new MemorySecureStore(stored),
+) {
   const transport = new ScriptedTransport(script);
-  const store = new MemorySecureStore(stored);
   const clock = new FakeClock();
   const api = new AdminApi({ store, http: transport, clock }, devSettings());
   let expired = 0;
@@ -143,6 +146,7 @@ describe('AdminApi.login', () => {
     expect(transport.auth(0)).toBeUndefined();
     expect(store.values.get(ADMIN_ACCESS_TOKEN_KEY)).toBe('acc');
     expect(store.values.get(ADMIN_REFRESH_TOKEN_KEY)).toBe('ref');
+    await expect(readAdminTokens(store)).resolves.toEqual(['acc', 'ref']);
   });
 
   it.each<[string, HttpResponse]>([
@@ -159,16 +163,13 @@ describe('AdminApi.login', () => {
     expect(expiredCount()).toBe(0);
   });
 
-  it.each<Exclude<HttpFailureKind, 'badResponse'>>(['connectionError', 'connectionTimeout'])(
-    'turns a %s into ok false with the failure text',
-    async (kind) => {
-      const { api } = setup(() => kind);
-      const body = await api.login('pw');
-      expect(body['ok']).toBe(false);
-      expect(body['error']).toEqual(expect.stringContaining(kind));
-      expect(JSON.stringify(body)).not.toContain('pw');
-    },
-  );
+  it.each<[Exclude<HttpFailureKind, 'badResponse'>, string]>([
+    ['connectionError', 'Не удалось подключиться к серверу'],
+    ['connectionTimeout', 'Сервер не отвечает — проверьте сеть'],
+  ])('turns a %s into ok false with a Russian text', async (kind, text) => {
+    const { api } = setup(() => kind);
+    await expect(api.login('pw')).resolves.toEqual({ ok: false, error: text });
+  });
 
   it('raises a body that is not a JSON object', async () => {
     const { api } = setup(() => ({ status: 200, headers: {}, body: encoder.encode('<html>') }));
@@ -281,17 +282,122 @@ describe('AdminApi session renewal', () => {
     expect(expiredCount()).toBe(0);
   });
 
-  it('renews independently for two calls failing together', async () => {
-    const seen = new Map<string, number>();
-    const { api, transport } = setup((req, path) => {
-      if (path === '/refresh') return json(200, { ok: true, access_token: 'new' });
-      const n = seen.get(path) ?? 0;
-      seen.set(path, n + 1);
-      if (n === 0) return json(401, {});
-      return path === '/users' ? json(200, { users: [] }) : json(200, { requests: [] });
+  it('stores a rotated refresh token and gives the renewal a receive time-out', async () => {
+    let users = 0;
+    const { api, transport, store } = setup((_req, path) => {
+      if (path === '/refresh') {
+        return json(200, { ok: true, access_token: 'new-access', refresh_token: 'refresh-2' });
+      }
+      return users++ === 0 ? json(401, {}) : json(200, { users: [] });
     }, tokens);
-    await expect(Promise.all([api.getUsers(), api.getLimitRequests()])).resolves.toEqual([[], []]);
-    expect(transport.calls().filter((c) => c === 'POST /refresh')).toHaveLength(2);
+    await api.getUsers();
+    expect(transport.sent[1]?.receiveTimeoutMs).toBe(RENEWAL_RECEIVE_TIMEOUT_MS);
+    expect(Object.fromEntries(store.values)).toEqual({
+      [ADMIN_ACCESS_TOKEN_KEY]: 'new-access',
+      [ADMIN_REFRESH_TOKEN_KEY]: 'refresh-2',
+    });
+  });
+});
+
+/** A promise settled from outside, for answers that arrive when the test says so. */
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('AdminApi renewal under concurrency', () => {
+  const rotated = { ok: true, access_token: 'new-access', refresh_token: 'refresh-2' };
+
+  it('five requests refused together wait for one renewal and are all answered', async () => {
+    const refreshAnswer = deferred<Answer>();
+    const { api, transport, store, expiredCount } = setup((req, path) => {
+      if (path === '/refresh') return refreshAnswer.promise;
+      if (req.headers?.['Authorization'] !== 'Bearer new-access') return json(401, {});
+      return json(200, { users: [{ telegram_id: Number(path.slice(7)) }] });
+    }, tokens);
+    const calls = [1, 2, 3, 4, 5].map((tg) => api.getUser(tg));
+    await settle();
+    refreshAnswer.resolve(json(200, rotated));
+    const answers = await Promise.all(calls);
+    expect(answers.map((a) => a['users'])).toEqual(
+      [1, 2, 3, 4, 5].map((n) => [{ telegram_id: n }]),
+    );
+    expect(transport.calls().filter((c) => c === 'POST /refresh')).toHaveLength(1);
+    expect(store.values.get(ADMIN_REFRESH_TOKEN_KEY)).toBe('refresh-2');
+    expect(expiredCount()).toBe(0);
+  });
+
+  it('a request refused with a token already renewed is repeated without a second renewal', async () => {
+    const { api, transport } = setup((req, path) => {
+      if (path === '/refresh') return json(200, rotated);
+      return req.headers?.['Authorization'] === 'Bearer new-access'
+        ? json(200, { users: [] })
+        : json(401, {});
+    }, tokens);
+    const slowStart = api.getUsers();
+    await api.getLimitRequests().catch(() => null);
+    await slowStart;
+    expect(transport.calls().filter((c) => c === 'POST /refresh')).toHaveLength(1);
+  });
+
+  it('a sign-in made while a renewal fails slowly survives, and the request uses it', async () => {
+    const refreshAnswer = deferred<Answer>();
+    const { api, store, expiredCount } = setup((req, path) => {
+      if (path === '/refresh') return refreshAnswer.promise;
+      if (path === '/login') {
+        return json(200, { ok: true, access_token: 'login-access', refresh_token: 'login-ref' });
+      }
+      return req.headers?.['Authorization'] === 'Bearer login-access'
+        ? json(200, { users: ['after login'] })
+        : json(401, {});
+    }, tokens);
+    const call = api.getUsers();
+    await settle();
+    await api.login('pw');
+    refreshAnswer.resolve(json(401, { ok: false, error: 'Сессия администратора завершена' }));
+    await expect(call).resolves.toEqual(['after login']);
+    expect(Object.fromEntries(store.values)).toEqual({
+      [ADMIN_ACCESS_TOKEN_KEY]: 'login-access',
+      [ADMIN_REFRESH_TOKEN_KEY]: 'login-ref',
+    });
+    expect(expiredCount()).toBe(0);
+  });
+
+  it('a renewal failing after another client renewed leaves the renewed pair whole', async () => {
+    // The console was closed and opened again while its first client was still renewing.
+    const store = new MemorySecureStore(tokens);
+    const slowFailure = deferred<Answer>();
+    const server =
+      (refresh: () => Answer | Promise<Answer>): Script =>
+      (req, path) => {
+        if (path === '/refresh') return refresh();
+        return req.headers?.['Authorization'] === 'Bearer new-access'
+          ? json(200, { users: [] })
+          : json(401, {});
+      };
+    const first = setup(
+      server(() => slowFailure.promise),
+      {},
+      store,
+    );
+    const second = setup(
+      server(() => json(200, rotated)),
+      {},
+      store,
+    );
+    const stale = first.api.getUsers();
+    await settle();
+    await expect(second.api.getUsers()).resolves.toEqual([]);
+    slowFailure.resolve('receiveTimeout');
+    await expect(stale).resolves.toEqual([]);
+    expect(first.expiredCount()).toBe(0);
+    expect(Object.fromEntries(store.values)).toEqual({
+      [ADMIN_ACCESS_TOKEN_KEY]: 'new-access',
+      [ADMIN_REFRESH_TOKEN_KEY]: 'refresh-2',
+    });
   });
 });
 

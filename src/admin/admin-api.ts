@@ -15,13 +15,19 @@ import { logSecretsProvider, storeRememberingSecrets } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import type { Clock, HttpTransport, SecureStore } from '../platform/ports';
 import { Provider } from '../state/container';
+import {
+  ADMIN_SESSION_EXPIRED,
+  AdminAnswerError,
+  adminFailureText,
+  AdminSessionExpired,
+} from './admin-failure';
 
 export type { JsonObject, JsonValue };
 export type JsonList = readonly JsonValue[];
 
 export const ADMIN_ACCESS_TOKEN_KEY = 'admin_access_token';
 export const ADMIN_REFRESH_TOKEN_KEY = 'admin_refresh_token';
-export const ADMIN_SESSION_EXPIRED = 'Сессия истекла';
+export { ADMIN_SESSION_EXPIRED };
 export const ADMIN_API_PATH = '/api/v1/admin';
 
 export type ContainerAction = 'start' | 'stop' | 'restart';
@@ -30,15 +36,36 @@ const acceptAll = (): boolean => true;
 // Marks the one repeat after a renewal so its own 401 is not renewed again.
 const RETRIED = 'adminRetried';
 const sessionPaths = ['/login', '/refresh', '/logout'];
+export const RENEWAL_RECEIVE_TIMEOUT_MS = 15_000;
+// Per store, so a client of a closed console still renewing cannot mix with the next one's.
+const tokenQueues = new WeakMap<SecureStore, Promise<void>>();
+
+/** The admin tokens stored now, for masking them wherever text leaves the app. */
+export async function readAdminTokens(store: SecureStore): Promise<string[]> {
+  const values = await Promise.all([
+    store.read(ADMIN_ACCESS_TOKEN_KEY),
+    store.read(ADMIN_REFRESH_TOKEN_KEY),
+  ]);
+  return values.filter((v): v is string => v !== null && v !== '');
+}
+
+function bearerOf(request: ClientRequest): string | null {
+  const header = Object.entries(request.headers).find(
+    ([name]) => name.toLowerCase() === 'authorization',
+  )?.[1];
+  return header?.startsWith('Bearer ') === true ? header.slice('Bearer '.length) : null;
+}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The body as a JSON object, or a TypeError naming what came instead. */
+/** The body as a JSON object, or an `AdminAnswerError` naming what came instead. */
 export function bodyObject(data: unknown): JsonObject {
   if (!isJsonObject(data)) {
-    throw new TypeError(`Expected a JSON object, got ${data === null ? 'null' : typeof data}`);
+    throw new AdminAnswerError(
+      `Expected a JSON object, got ${data === null ? 'null' : typeof data}`,
+    );
   }
   return data;
 }
@@ -49,7 +76,7 @@ export function isJsonList(value: JsonValue | undefined): value is JsonList {
 
 function listAt(data: unknown, key: string): JsonList {
   const value = bodyObject(data)[key];
-  if (!isJsonList(value)) throw new TypeError(`Expected a list at "${key}"`);
+  if (!isJsonList(value)) throw new AdminAnswerError(`Expected a list at "${key}"`);
   return value;
 }
 
@@ -91,6 +118,7 @@ export class AdminApi {
   readonly #transport: HttpTransport;
   readonly #clock: Clock;
   readonly #baseUrl: string;
+  #renewal: Promise<string | null> | null = null;
 
   /** Called when the admin session is found to be over. */
   onSessionExpired: (() => void) | null = null;
@@ -128,7 +156,7 @@ export class AdminApi {
       });
     } catch (error) {
       if (error instanceof HttpError && error.response === null) {
-        return { ok: false, error: error.message || 'Network error' };
+        return { ok: false, error: adminFailureText(error) };
       }
       throw error;
     }
@@ -136,8 +164,10 @@ export class AdminApi {
     if (body['ok'] === true) {
       const access = body['access_token'];
       const refresh = body['refresh_token'];
-      if (typeof access === 'string') await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
-      if (typeof refresh === 'string') await this.#store.write(ADMIN_REFRESH_TOKEN_KEY, refresh);
+      await this.#tokens(async () => {
+        if (typeof access === 'string') await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
+        if (typeof refresh === 'string') await this.#store.write(ADMIN_REFRESH_TOKEN_KEY, refresh);
+      });
     }
     return body;
   }
@@ -158,7 +188,7 @@ export class AdminApi {
     } catch {
       // The server forgets an unused refresh token by itself; the local session ends below.
     }
-    await this.#clearTokens();
+    await this.#tokens(() => this.#clearTokens());
   }
 
   async #clearTokens(): Promise<void> {
@@ -178,42 +208,104 @@ export class AdminApi {
     if (sessionPaths.some((p) => request.path.endsWith(p))) return null;
     if (request.extra[RETRIED] === true) return null;
 
+    // A token other than the one refused is already stored (renewed or signed in meanwhile):
+    // the request is repeated with it instead of renewing again.
+    const failed = bearerOf(request);
+    const stored = await this.#readQuietly(ADMIN_ACCESS_TOKEN_KEY);
+    let access = stored !== null && stored !== failed ? stored : null;
+    if (access === null) {
+      this.#renewal ??= this.#renew().finally(() => (this.#renewal = null));
+      access = await this.#renewal;
+    }
+    if (access !== null) {
+      try {
+        return await this.#client.resend({
+          ...request,
+          headers: { ...request.headers, Authorization: `Bearer ${access}` },
+          extra: { ...request.extra, [RETRIED]: true },
+        });
+      } catch {
+        // A repeat that fails too ends the session like a refused renewal.
+        await this.#endSession(await this.#readQuietly(ADMIN_REFRESH_TOKEN_KEY));
+      }
+    }
+    throw new AdminSessionExpired(request, error.response);
+  }
+
+  /**
+   * The one renewal all requests refused together wait for: the new access token, or null when
+   * the session is over. A rotated refresh token is stored before the access token it goes with.
+   */
+  async #renew(): Promise<string | null> {
     const refresh = await this.#readQuietly(ADMIN_REFRESH_TOKEN_KEY);
     if (refresh !== null) {
       try {
         const renewer = new HttpClient(this.#transport, {
           baseUrl: this.#baseUrl,
           connectTimeoutMs: 10_000,
+          receiveTimeoutMs: RENEWAL_RECEIVE_TIMEOUT_MS,
           validateStatus: acceptAll,
         });
         const answer = await renewer.post('/refresh', { data: { refresh_token: refresh } });
         const body = answer.data;
         const access = isJsonObject(body) ? body['access_token'] : undefined;
+        const rotated = isJsonObject(body) ? body['refresh_token'] : undefined;
         if (
           answer.status === 200 &&
           isJsonObject(body) &&
           body['ok'] === true &&
           typeof access === 'string'
         ) {
-          await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
-          return await this.#client.resend({
-            ...request,
-            headers: { ...request.headers, Authorization: `Bearer ${access}` },
-            extra: { ...request.extra, [RETRIED]: true },
+          const renewed = await this.#tokens(async () => {
+            // A sign-in while the renewal ran wins: its tokens stay and are used.
+            if ((await this.#store.read(ADMIN_REFRESH_TOKEN_KEY)) !== refresh) return null;
+            if (typeof rotated === 'string') {
+              await this.#store.write(ADMIN_REFRESH_TOKEN_KEY, rotated);
+            }
+            await this.#store.write(ADMIN_ACCESS_TOKEN_KEY, access);
+            return access;
           });
+          return renewed ?? (await this.#readQuietly(ADMIN_ACCESS_TOKEN_KEY));
         }
       } catch {
         // A renewal that fails in any way ends the session like a refusal.
       }
     }
+    return this.#endSession(refresh);
+  }
 
-    try {
+  /**
+   * Deletes the tokens only while the refused refresh token is still the stored one; a session
+   * begun meanwhile survives, and its access token is handed back for the repeat.
+   */
+  async #endSession(refused: string | null): Promise<string | null> {
+    const survivor = await this.#tokens(async () => {
+      const refresh = await this.#store.read(ADMIN_REFRESH_TOKEN_KEY);
+      if (refresh !== null && refresh !== refused) {
+        return this.#store.read(ADMIN_ACCESS_TOKEN_KEY);
+      }
       await this.#clearTokens();
-    } catch {
+      return null;
+    }).catch(async () => {
       // The session is over whether or not the store let go of the tokens.
-    }
-    this.onSessionExpired?.();
-    throw new HttpError('badResponse', ADMIN_SESSION_EXPIRED, request, error.response);
+      await this.#clearTokens().catch(() => undefined);
+      return null;
+    });
+    if (survivor === null) this.onSessionExpired?.();
+    return survivor;
+  }
+
+  /** Runs token reads and writes one group at a time, so a sign-in and a renewal never mix. */
+  #tokens<T>(work: () => Promise<T>): Promise<T> {
+    const run = (tokenQueues.get(this.#store) ?? Promise.resolve()).then(work);
+    tokenQueues.set(
+      this.#store,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
   }
 
   async #readQuietly(key: string): Promise<string | null> {
@@ -289,7 +381,7 @@ export class AdminApi {
 
   async generateUserToken(telegramId: number): Promise<string> {
     const code = (await this.#object('POST', `/users/${seg(telegramId)}/token`))['code'];
-    if (typeof code !== 'string') throw new TypeError('Expected a text at "code"');
+    if (typeof code !== 'string') throw new AdminAnswerError('Expected a text at "code"');
     return code;
   }
 

@@ -143,7 +143,7 @@ describe('AdminAuthNotifier', () => {
     [
       'answered with something that is not an object',
       () => json(200, [1]),
-      { status: 'unauthenticated', error: 'Expected a JSON object, got object', isLoading: false },
+      { status: 'unauthenticated', error: 'Сервер прислал непонятный ответ', isLoading: false },
     ],
   ])('login %s', async (_n, answer, final) => {
     const { notifier, seen } = setup(answer);
@@ -153,11 +153,11 @@ describe('AdminAuthNotifier', () => {
     expect(seen.at(-1)).toEqual(final);
   });
 
-  it('login without network shows the transport text', async () => {
+  it('login without network says so in Russian', async () => {
     const { notifier } = setup(() => new TransportError('connectionError', 'refused'));
     await notifier.login('pw');
     expect(notifier.state.status).toBe('unauthenticated');
-    expect(notifier.state.error).toContain('connectionError');
+    expect(notifier.state.error).toBe('Не удалось подключиться к серверу');
   });
 
   it('a session that cannot be renewed sends the console to the login with its text', async () => {

@@ -8,6 +8,7 @@ import {
   type AdminApi,
   adminApiProvider,
 } from './admin-api';
+import { adminFailureText } from './admin-failure';
 
 export const ADMIN_PIN_KEY = 'admin_pin';
 export const PIN_LENGTH = 4;
@@ -86,10 +87,6 @@ function authState(status: AdminAuthStatus, error: string | null = null): AdminA
   return { status, error, isLoading: false };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AdminAuthNotifier extends Notifier<AdminAuthState> {
   readonly #api: AdminApi;
   readonly #expired = () => this.#onSessionExpired();
@@ -124,7 +121,7 @@ export class AdminAuthNotifier extends Notifier<AdminAuthState> {
         );
       }
     } catch (error) {
-      this.state = authState('unauthenticated', failureText(error));
+      this.state = authState('unauthenticated', adminFailureText(error));
     }
   }
 

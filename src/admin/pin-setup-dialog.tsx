@@ -13,6 +13,7 @@ import {
   pinAfterDigit,
   pinSetupStep,
 } from './admin-auth';
+import { adminFailureText } from './admin-failure';
 import { Numpad, PinDots } from './pin-pad';
 
 export const pinSetupTexts = {
@@ -96,7 +97,7 @@ export function PinSetupDialog(props: {
       (error: unknown) => {
         if (!mounted.current) return;
         setBusy(false);
-        snackbar(`Ошибка: ${error instanceof Error ? error.message : String(error)}`);
+        snackbar(`Ошибка: ${adminFailureText(error)}`);
       },
     );
   };

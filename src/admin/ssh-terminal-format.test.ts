@@ -41,7 +41,7 @@ describe('command output', () => {
     expect(c.text()).toBe('Привет');
     const bad = new StreamCollector();
     bad.push(new Uint8Array([0xff, 0xfe]));
-    expect(() => bad.text()).toThrow();
+    expect(() => bad.text()).toThrow('Вывод команды не в кодировке UTF-8');
   });
 });
 
@@ -63,10 +63,10 @@ describe('host keys', () => {
     expect(knownHostKey('vps.example', 22)).not.toBe(knownHostKey('vps.example', 2222));
   });
 
-  it('a refused key says why; other failures keep their text', () => {
+  it('a refused key says why; other failures are told in Russian', () => {
     expect(connectFailureText(new SshError('hostKey', 'x'), 'changed!')).toBe('changed!');
     expect(connectFailureText(new SshError('auth', 'SSH password was refused'), null)).toBe(
-      'SSH password was refused',
+      'Неверный пользователь или пароль',
     );
   });
 });

@@ -1,8 +1,8 @@
 // Rules of the console's SSH terminal: reading the form, turning a command's streams into output
 // lines, and the host-key memory (trust on first use, a changed key refused).
 
-import type { SshHostKey } from '../platform/ports';
-import { SshError } from '../platform/ports';
+import type { SecureStore, SshHostKey } from '../platform/ports';
+import { adminFailureText, ConsoleFailure } from './admin-failure';
 
 export const sshTexts = {
   title: 'SSH Терминал',
@@ -21,7 +21,12 @@ export const sshTexts = {
   newHostTitle: 'Новый сервер',
   trust: 'Доверять',
   cancel: 'Отмена',
-  hostKeyDeclined: 'ключ сервера не подтверждён',
+  hostKeyDeclined: 'Ключ сервера не подтверждён',
+  forgetKey: 'Забыть ключ сервера',
+  forgetTitle: 'Забыть ключ сервера?',
+  forget: 'Забыть',
+  forgotten: 'Ключ сервера забыт',
+  notUtf8: 'Вывод команды не в кодировке UTF-8',
 } as const;
 
 export const DEFAULT_SSH_PORT = 22;
@@ -84,7 +89,11 @@ export class StreamCollector {
       all.set(c, at);
       at += c.byteLength;
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(all);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(all);
+    } catch {
+      throw new ConsoleFailure(sshTexts.notUtf8);
+    }
   }
 }
 
@@ -134,15 +143,56 @@ export function newHostMessage(host: string, port: number, key: SshHostKey): str
 
 export function changedHostMessage(host: string, port: number, was: string, now: string): string {
   return (
-    `ключ сервера ${host}:${port} изменился (был ${was}, теперь ${now}). ` +
-    'Подключение отклонено: возможна подмена сервера.'
+    `Ключ сервера ${host}:${port} изменился (был ${was}, теперь ${now}). ` +
+    'Подключение отклонено: возможна подмена сервера. Если ключ сменили намеренно, ' +
+    'забудьте старый на этом экране и подключитесь снова.'
   );
 }
 
-/** The text after "Ошибка подключения: "; a refused host key says why it was refused. */
+export function forgetHostMessage(host: string, port: number): string {
+  return `При следующем подключении к ${host}:${port} отпечаток ключа нужно будет подтвердить снова.`;
+}
+
+/**
+ * The text after "Ошибка подключения: ". When our own check refused the key, its reason is
+ * the failure, however the SSH client reported the refusal.
+ */
 export function connectFailureText(error: unknown, hostKeyProblem: string | null): string {
-  if (error instanceof SshError && error.kind === 'hostKey' && hostKeyProblem !== null) {
-    return hostKeyProblem;
+  return hostKeyProblem ?? adminFailureText(error);
+}
+
+export type HostKeyCheck =
+  { readonly accepted: true } | { readonly accepted: false; readonly problem: string };
+
+/**
+ * Trust on first use: a remembered key passes, a changed one is refused with its explanation,
+ * a new one is put to `askTrust` and remembered when trusted.
+ */
+export async function checkHostKey(
+  store: SecureStore,
+  target: { readonly host: string; readonly port: number },
+  key: SshHostKey,
+  askTrust: () => Promise<boolean>,
+): Promise<HostKeyCheck> {
+  const storeKey = knownHostKey(target.host, target.port);
+  const verdict = hostKeyVerdict(await store.read(storeKey), key);
+  if (verdict.kind === 'known') return { accepted: true };
+  if (verdict.kind === 'changed') {
+    return {
+      accepted: false,
+      problem: changedHostMessage(target.host, target.port, verdict.was, key.fingerprint),
+    };
   }
-  return error instanceof Error ? error.message : String(error);
+  if (!(await askTrust())) return { accepted: false, problem: sshTexts.hostKeyDeclined };
+  await store.write(storeKey, storedHostKey(key));
+  return { accepted: true };
+}
+
+/** Whether a key is remembered for the host and port (readable or not). */
+export async function hasKnownHostKey(store: SecureStore, host: string, port: number) {
+  return (await store.read(knownHostKey(host, port))) !== null;
+}
+
+export function forgetHostKey(store: SecureStore, host: string, port: number): Promise<void> {
+  return store.delete(knownHostKey(host, port));
 }

@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { type Ssh, type SshConnectOptions, SshError } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { testScope } from '../shell/screen-test-kit';
-import { knownHostKey, storedHostKey } from './ssh-terminal-format';
+import { changedHostMessage, knownHostKey, storedHostKey } from './ssh-terminal-format';
 import { SshTerminalScreen } from './ssh-terminal-screen';
 
 afterEach(cleanup);
@@ -14,13 +14,16 @@ const hostKey = { algorithm: 'ssh-ed25519', fingerprint: 'SHA256:trusted' };
 const encoder = new TextEncoder();
 
 /** Accepts password "pw" after asking the screen about `key`; echoes commands from a table. */
-function fakeSsh(key = hostKey): { ssh: Ssh; seen: SshConnectOptions[]; closed: number[] } {
+function fakeSsh(
+  key = hostKey,
+  refusal = new SshError('hostKey', 'rejected'),
+): { ssh: Ssh; seen: SshConnectOptions[]; closed: number[] } {
   const seen: SshConnectOptions[] = [];
   const closed: number[] = [];
   const ssh: Ssh = {
     async connect(options) {
       seen.push(options);
-      if (!(await options.verifyHostKey(key))) throw new SshError('hostKey', 'rejected');
+      if (!(await options.verifyHostKey(key, new AbortController().signal))) throw refusal;
       if ((await options.password()) !== 'pw')
         throw new SshError('auth', 'SSH password was refused');
       return {
@@ -117,16 +120,78 @@ describe('SshTerminalScreen', () => {
     ]);
   });
 
-  it('refuses a changed host key with a clear message and returns to the form', async () => {
+  it.each([
+    ['the browser', new SshError('hostKey', 'Server host key was not accepted')],
+    ['a client reporting it its own way', new SshError('other', 'Host key rejected')],
+  ])('refuses a changed host key with the same explanation from %s', async (_name, refusal) => {
     const store = new MemorySecureStore();
     await store.write(knownHostKey('127.0.0.1', 22), storedHostKey(hostKey));
-    const { ssh } = fakeSsh({ ...hostKey, fingerprint: 'SHA256:intruder' });
+    const { ssh } = fakeSsh({ ...hostKey, fingerprint: 'SHA256:intruder' }, refusal);
     await render(store, ssh);
     await connect();
-    await waitFor(() => expect(toasts().map(String).join()).toContain('изменился'));
-    expect(toasts().map(String).join()).toContain('SHA256:intruder');
+    const explained =
+      'Ошибка подключения: ' +
+      changedHostMessage('127.0.0.1', 22, 'SHA256:trusted', 'SHA256:intruder');
+    await waitFor(() => expect(toasts().at(-1)).toBe(explained));
     expect(screen.getByText('Подключиться')).toBeTruthy();
     expect(await store.read(knownHostKey('127.0.0.1', 22))).toBe(storedHostKey(hostKey));
+  });
+
+  it('withdraws the trust question when the connection fails while it is open', async () => {
+    const store = new MemorySecureStore();
+    let drop: () => void = () => {};
+    const ssh: Ssh = {
+      connect(options) {
+        const gone = new AbortController();
+        const failed = new Promise<never>((_resolve, reject) => {
+          drop = () => {
+            const error = new SshError('connection', 'SSH connection closed');
+            gone.abort(error);
+            reject(error);
+          };
+        });
+        void options.verifyHostKey(hostKey, gone.signal);
+        return failed;
+      },
+    };
+    await render(store, ssh);
+    await connect();
+    await waitFor(() => screen.getByText('Доверять'));
+    act(() => drop());
+    await waitFor(() =>
+      expect(toasts()).toContain('Ошибка подключения: Нет соединения с сервером'),
+    );
+    expect(screen.queryByText('Доверять')).toBeNull();
+    expect(await store.read(knownHostKey('127.0.0.1', 22))).toBeNull();
+  });
+
+  it('forgets a remembered key after confirmation, so the next connection asks again', async () => {
+    const store = new MemorySecureStore();
+    await store.write(knownHostKey('127.0.0.1', 22), storedHostKey(hostKey));
+    await render(store, fakeSsh().ssh);
+    await waitFor(() => screen.getByText('Забыть ключ сервера'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Забыть ключ сервера'));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Отмена'));
+      await Promise.resolve();
+    });
+    expect(await store.read(knownHostKey('127.0.0.1', 22))).not.toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Забыть ключ сервера'));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Забыть'));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(toasts()).toContain('Ключ сервера забыт'));
+    expect(await store.read(knownHostKey('127.0.0.1', 22))).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Забыть ключ сервера')).toBeNull());
+    await connect();
+    await waitFor(() => screen.getByText(/SHA256:trusted/));
   });
 
   it('a wrong password returns to the form; disconnecting clears the output', async () => {
@@ -135,7 +200,9 @@ describe('SshTerminalScreen', () => {
     const { ssh, closed } = fakeSsh();
     await render(store, ssh);
     await connect('wrong');
-    await waitFor(() => expect(toasts()).toContain('Ошибка подключения: SSH password was refused'));
+    await waitFor(() =>
+      expect(toasts()).toContain('Ошибка подключения: Неверный пользователь или пароль'),
+    );
     await connect('pw');
     await waitFor(() => screen.getByText('Подключено к root@127.0.0.1:22'));
     await act(async () => {

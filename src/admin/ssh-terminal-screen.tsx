@@ -18,19 +18,20 @@ import { platformProvider } from '../platform/platform-provider';
 import type { SshHostKey, SshSession } from '../platform/ports';
 import { PageHeader } from '../shell/page-header';
 import { useProvider } from '../state/react';
+import { adminFailureText } from './admin-failure';
 import {
-  changedHostMessage,
+  checkHostKey,
   commandLine,
   connectedLine,
   connectFailureText,
-  hostKeyVerdict,
-  knownHostKey,
+  forgetHostKey,
+  forgetHostMessage,
+  hasKnownHostKey,
   newHostMessage,
   readTarget,
   resultLines,
   type SshForm,
   sshTexts as t,
-  storedHostKey,
   StreamCollector,
 } from './ssh-terminal-format';
 import {
@@ -87,22 +88,44 @@ export function SshTerminalScreen() {
     }
   }, [output]);
 
-  const verifyHostKey = async (
-    host: string,
-    port: number,
-    key: SshHostKey,
-    problem: { text: string | null },
-  ): Promise<boolean> => {
-    const storeKey = knownHostKey(host, port);
-    const verdict = hostKeyVerdict(await platform.store.read(storeKey), key);
-    if (verdict.kind === 'known') return true;
-    if (verdict.kind === 'changed') {
-      problem.text = changedHostMessage(host, port, verdict.was, key.fingerprint);
-      return false;
+  const target = readTarget(form);
+  // Whether a key is remembered for the host and port in the form, to offer forgetting it.
+  const [knownKey, setKnownKey] = useState(false);
+  const [knownKeyCheck, setKnownKeyCheck] = useState(0);
+  useEffect(() => {
+    let live = true;
+    hasKnownHostKey(platform.store, target.host, target.port).then(
+      (known) => live && setKnownKey(known),
+      () => live && setKnownKey(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform, target.host, target.port, state, knownKeyCheck]);
+
+  const forgetKey = async () => {
+    const { host, port } = target;
+    const confirmed = await dialogs.confirm({
+      title: t.forgetTitle,
+      message: forgetHostMessage(host, port),
+      okText: t.forget,
+    });
+    if (!confirmed || !mounted()) return;
+    try {
+      await forgetHostKey(platform.store, host, port);
+      snackbar(t.forgotten);
+    } catch (error) {
+      snackbar(t.errorPrefix + adminFailureText(error), 'error');
     }
-    if (!mounted()) return false;
-    const trusted = await dialogs.open<boolean>(
-      (close) => (
+    if (mounted()) setKnownKeyCheck((n) => n + 1);
+  };
+
+  /** Asks the operator about a new key; the question goes away with a connection that failed. */
+  const askTrust = (host: string, port: number, key: SshHostKey, gone: AbortSignal) => {
+    if (!mounted() || gone.aborted) return Promise.resolve(false);
+    return dialogs.open<boolean>((close) => {
+      gone.addEventListener('abort', () => close(false), { once: true });
+      return (
         <DialogFrame
           title={t.newHostTitle}
           onDismiss={() => close(false)}
@@ -115,19 +138,11 @@ export function SshTerminalScreen() {
         >
           <p className="m3-dialog__text ssh-hostkey">{newHostMessage(host, port, key)}</p>
         </DialogFrame>
-      ),
-      false,
-    );
-    if (!trusted) {
-      problem.text = t.hostKeyDeclined;
-      return false;
-    }
-    await platform.store.write(storeKey, storedHostKey(key));
-    return true;
+      );
+    }, false);
   };
 
   const connect = async () => {
-    const target = readTarget(form);
     setState('connecting');
     setOutput([]);
     const problem: { text: string | null } = { text: null };
@@ -137,7 +152,14 @@ export function SshTerminalScreen() {
         port: target.port,
         username: target.user,
         password: () => Promise.resolve(target.password),
-        verifyHostKey: (key) => verifyHostKey(target.host, target.port, key, problem),
+        verifyHostKey: async (key, gone) => {
+          const check = await checkHostKey(platform.store, target, key, () =>
+            askTrust(target.host, target.port, key, gone),
+          );
+          // A question withdrawn with its connection is not the reason the connection failed.
+          problem.text = check.accepted || gone.aborted ? null : check.problem;
+          return check.accepted;
+        },
       });
       if (!mounted()) {
         void opened.close().catch(() => {});
@@ -169,7 +191,7 @@ export function SshTerminalScreen() {
       });
       lines = resultLines(stdout.text(), stderr.text());
     } catch (error) {
-      lines = [t.errorPrefix + (error instanceof Error ? error.message : String(error))];
+      lines = [t.errorPrefix + adminFailureText(error)];
     }
     // A result for a connection that has since been closed is dropped.
     if (mounted() && session.current === open) append(lines);
@@ -248,6 +270,11 @@ export function SshTerminalScreen() {
             <IonButton expand="block" type="submit">
               {t.connect}
             </IonButton>
+            {knownKey && (
+              <IonButton expand="block" fill="clear" onClick={() => void forgetKey()}>
+                {t.forgetKey}
+              </IonButton>
+            )}
           </form>
         </IonContent>
       )}

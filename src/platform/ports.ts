@@ -244,8 +244,12 @@ export interface SshConnectOptions {
   readonly username: string;
   /** Asked for when the server wants a password; null gives up. */
   readonly password: () => Promise<string | null>;
-  /** Decides whether the server's key is accepted. */
-  readonly verifyHostKey: (key: SshHostKey) => Promise<boolean>;
+  /**
+   * Decides whether the server's key is accepted; may take as long as the operator needs. The
+   * signal aborts when the connection fails meanwhile, so a question about it can be withdrawn.
+   */
+  readonly verifyHostKey: (key: SshHostKey, signal: AbortSignal) => Promise<boolean>;
+  /** The handshake's time limit; the time `verifyHostKey` takes does not count. */
   readonly timeoutMs?: number;
 }
 

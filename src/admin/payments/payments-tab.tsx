@@ -34,7 +34,7 @@ import { settingsProvider } from '../../config/settings-provider';
 import { platformProvider } from '../../platform/platform-provider';
 import { useProvider } from '../../state/react';
 import type { AdminApi, JsonObject } from '../admin-api';
-import { failureText } from '../users/admin-json';
+import { adminFailureText } from '../admin-failure';
 import { useDialogHost, useMounted, useSnackbar } from '../users/admin-overlays';
 import { KeysDialog, PlanDialog, SbpDialog, ServerDialog } from './payments-dialogs';
 import {
@@ -161,7 +161,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
         servers: objectsOf(servers),
       });
     } catch (e) {
-      if (mounted()) setError(failureText(e));
+      if (mounted()) setError(adminFailureText(e));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -180,7 +180,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
     try {
       await work();
     } catch (e) {
-      if (mounted()) snackbar(t.errorPrefix + failureText(e));
+      if (mounted()) snackbar(t.errorPrefix + adminFailureText(e));
     } finally {
       if (mounted()) setSaving((n) => n - 1);
     }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
 
 import { testScope } from '../../shell/screen-test-kit';
+import { ConsoleFailure } from '../admin-failure';
 import { ServerTab, type ServerTabApi } from './server-tab';
 
 afterEach(cleanup);
@@ -41,7 +42,7 @@ const toasts = () =>
 describe('ServerTab', () => {
   it('shows one machine failing without hiding the other; its retry reloads only it', async () => {
     const api = fakeApi();
-    api.getServerContainers.mockRejectedValueOnce(new Error('HTTP 502'));
+    api.getServerContainers.mockRejectedValueOnce(new ConsoleFailure('HTTP 502'));
     testScope().render(<ServerTab api={api} />);
     await waitFor(() => screen.getByText('HTTP 502'));
     expect(screen.getByText('xray')).toBeTruthy();
@@ -84,7 +85,7 @@ describe('ServerTab', () => {
     pressTile('Stop xray');
     await waitFor(() => expect(tileButton('Stop xray')).toBeNull());
     await act(async () => {
-      fail(new Error('HTTP 404'));
+      fail(new ConsoleFailure('HTTP 404'));
       await Promise.resolve();
     });
     await waitFor(() => expect(toasts()).toContain('Ошибка: HTTP 404'));

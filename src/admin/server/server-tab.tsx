@@ -25,7 +25,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { settingsProvider } from '../../config/settings-provider';
 import { useProvider } from '../../state/react';
 import type { AdminApi, ContainerAction } from '../admin-api';
-import { failureText } from '../users/admin-json';
+import { adminFailureText } from '../admin-failure';
 import { useMounted, useSnackbar } from '../users/admin-overlays';
 import {
   actionDoneText,
@@ -187,7 +187,7 @@ export function ServerTab({ api }: { api: ServerTabApi }) {
           machine === 'vps' ? await api.getVpsContainers() : await api.getServerContainers();
         update({ containers: readContainers(list), loading: false, error: null });
       } catch (error) {
-        update({ containers: [], loading: false, error: failureText(error) });
+        update({ containers: [], loading: false, error: adminFailureText(error) });
       }
     },
     [api, mounted],
@@ -207,7 +207,7 @@ export function ServerTab({ api }: { api: ServerTabApi }) {
         snackbar(actionDoneText(name, act));
         void load(machine);
       } catch (error) {
-        if (mounted()) snackbar(t.errorPrefix + failureText(error), 'error');
+        if (mounted()) snackbar(t.errorPrefix + adminFailureText(error), 'error');
       }
     },
     [api, load, mounted, snackbar],

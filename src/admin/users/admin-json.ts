@@ -1,4 +1,4 @@
-import { ADMIN_SESSION_EXPIRED } from '../admin-api';
+import { ADMIN_SESSION_EXPIRED } from '../admin-failure';
 
 // Small readers for the admin API's decoded JSON: each yields null for an absent field or a value
 // of another type, so a screen never trusts the server's shapes.
@@ -38,12 +38,6 @@ export function parseDecimalInt(text: string): number | null {
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
   const n = Number(text.trim());
   return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Text form of a failure, as screens show it after "Ошибка: ". */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** The admin session has ended: the console shows its login, pages over it close. */

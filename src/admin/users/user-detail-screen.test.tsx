@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ADMIN_SESSION_EXPIRED, type JsonObject, type JsonValue } from '../admin-api';
+import { ConsoleFailure } from '../admin-failure';
 import { UserDetailScreen } from './user-detail-screen';
 import {
   click,
@@ -132,7 +133,9 @@ describe('UserDetailScreen', () => {
 
   it('shows another load failure with a retry', async () => {
     const api = fakeUsersApi();
-    api.getUser.mockRejectedValueOnce(new Error('HTTP 404')).mockResolvedValue(userAnswer());
+    api.getUser
+      .mockRejectedValueOnce(new ConsoleFailure('HTTP 404'))
+      .mockResolvedValue(userAnswer());
     const { isClosed } = await openDetail(api, null);
     expect(screen.getByText('Пользователь'));
     expect(screen.getByText('HTTP 404'));
@@ -162,7 +165,7 @@ describe('UserDetailScreen', () => {
 
   it('reports a failed action in red and keeps the page as it was', async () => {
     const api = fakeUsersApi();
-    api.blockUser.mockRejectedValue(new Error('HTTP 500'));
+    api.blockUser.mockRejectedValue(new ConsoleFailure('HTTP 500'));
     await openDetail(api);
     await pick('Заблокировать');
     click('Подтвердить', dialog());
@@ -374,7 +377,7 @@ describe('UserDetailScreen', () => {
 
   it('keeps the switch as it was when the change fails', async () => {
     const api = fakeUsersApi();
-    api.setUser213Access.mockRejectedValue(new Error('HTTP 502'));
+    api.setUser213Access.mockRejectedValue(new ConsoleFailure('HTTP 502'));
     await openDetail(api);
     const toggle = document.querySelector('ion-toggle');
     toggle?.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));

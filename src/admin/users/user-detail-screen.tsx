@@ -38,7 +38,8 @@ import { PageHeader } from '../../shell/page-header';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
-import { failureText, isSessionExpired, parseDecimalInt } from './admin-json';
+import { adminFailureText } from '../admin-failure';
+import { isSessionExpired, parseDecimalInt } from './admin-json';
 import {
   DialogButton,
   DialogFrame,
@@ -115,7 +116,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
         if (stack.depth > 0) stack.pop();
         return;
       }
-      setError(failureText(e));
+      setError(adminFailureText(e));
       setLoading(false);
     }
   }, [api, telegramId, isMounted, stack]);
@@ -134,7 +135,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       const value = await action();
       return isMounted() ? { value } : null;
     } catch (e) {
-      if (isMounted()) snackbar(`Ошибка: ${failureText(e)}`, errorTone);
+      if (isMounted()) snackbar(`Ошибка: ${adminFailureText(e)}`, errorTone);
       return null;
     } finally {
       if (isMounted()) setWorking(false);
@@ -208,7 +209,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     const copy = (text: string, message: string) => {
       platform.clipboard.write(text).then(
         () => snackbar(message),
-        (e: unknown) => snackbar(`Ошибка: ${failureText(e)}`, 'error'),
+        (e: unknown) => snackbar(`Ошибка: ${adminFailureText(e)}`, 'error'),
       );
     };
     await dialogs.open<null>(
@@ -423,7 +424,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
                 await api.setUser213Access(telegramId, enabled);
                 if (isMounted()) void load();
               } catch (e) {
-                if (isMounted()) snackbar(`Ошибка: ${failureText(e)}`, 'error');
+                if (isMounted()) snackbar(`Ошибка: ${adminFailureText(e)}`, 'error');
               }
             }}
           />
@@ -710,7 +711,7 @@ function WarpChip(props: {
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      props.snackbar(`Ошибка: ${failureText(e)}`, 'error');
+      props.snackbar(`Ошибка: ${adminFailureText(e)}`, 'error');
     }
   };
   return (

@@ -2,6 +2,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { JsonList } from '../admin-api';
+import { ConsoleFailure } from '../admin-failure';
 import { UsersTab } from './users-tab';
 import {
   click,
@@ -60,7 +61,7 @@ describe('UsersTab', () => {
   it('shows the users without the requests section when the requests cannot be loaded', async () => {
     const api = fakeUsersApi();
     api.getUsers.mockResolvedValue(users);
-    api.getLimitRequests.mockRejectedValue(new Error('boom'));
+    api.getLimitRequests.mockRejectedValue(new ConsoleFailure('boom'));
     await openTab(api);
     expect(shownNames()).toEqual(['Анна', 'Boris', 'Clara', 'Dmitry']);
     expect(screen.queryByText(/Запросы на расширение/)).toBeNull();
@@ -74,7 +75,9 @@ describe('UsersTab', () => {
 
   it('shows a failed load with a retry that loads again', async () => {
     const api = fakeUsersApi();
-    api.getUsers.mockRejectedValueOnce(new Error('Connection refused')).mockResolvedValue(users);
+    api.getUsers
+      .mockRejectedValueOnce(new ConsoleFailure('Connection refused'))
+      .mockResolvedValue(users);
     await openTab(api);
     expect(screen.getByText('Connection refused'));
     click('Повторить');
@@ -133,7 +136,7 @@ describe('UsersTab', () => {
     const api = fakeUsersApi();
     api.getUsers.mockResolvedValue(users);
     api.getLimitRequests.mockResolvedValue(requests);
-    api.denyLimitRequest.mockRejectedValueOnce(new Error('HTTP 500'));
+    api.denyLimitRequest.mockRejectedValueOnce(new ConsoleFailure('HTTP 500'));
     await openTab(api);
 
     click('Отклонить');
@@ -202,7 +205,7 @@ describe('UsersTab', () => {
 
   it('brings the form back with the failure when creating fails', async () => {
     const api = fakeUsersApi();
-    api.createUser.mockRejectedValue(new Error('HTTP 409'));
+    api.createUser.mockRejectedValue(new ConsoleFailure('HTTP 409'));
     await openTab(api);
     click('Новый');
     await settle();

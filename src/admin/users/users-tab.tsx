@@ -27,7 +27,8 @@ import { platformProvider } from '../../platform/platform-provider';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
-import { failureText, type JsonObject } from './admin-json';
+import { adminFailureText } from '../admin-failure';
+import type { JsonObject } from './admin-json';
 import {
   ButtonSpinner,
   DialogButton,
@@ -105,7 +106,7 @@ export function UsersTab({ api }: { api: UsersApi }) {
       setLoading(false);
     } catch (e) {
       if (!isMounted() || seq !== loadSeq.current) return;
-      setError(failureText(e));
+      setError(adminFailureText(e));
       setLoading(false);
     }
   }, [api, isMounted]);
@@ -135,7 +136,7 @@ export function UsersTab({ api }: { api: UsersApi }) {
       snackbar('Запрос отклонён');
       void load();
     } catch (e) {
-      if (isMounted()) snackbar(`Ошибка: ${failureText(e)}`, 'error');
+      if (isMounted()) snackbar(`Ошибка: ${adminFailureText(e)}`, 'error');
     } finally {
       if (isMounted()) setBusyRequest(null);
     }
@@ -165,7 +166,7 @@ export function UsersTab({ api }: { api: UsersApi }) {
       snackbar('Запрос одобрен');
       void load();
     } catch (e) {
-      if (isMounted()) snackbar(`Ошибка: ${failureText(e)}`, 'error');
+      if (isMounted()) snackbar(`Ошибка: ${adminFailureText(e)}`, 'error');
     } finally {
       if (isMounted()) setBusyRequest(null);
     }
@@ -354,7 +355,7 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
           : { kind: 'result', created: { ...created, code: created.code } },
       );
     } catch (e) {
-      if (isMounted()) setStage({ kind: 'form', error: `Ошибка: ${failureText(e)}` });
+      if (isMounted()) setStage({ kind: 'form', error: `Ошибка: ${adminFailureText(e)}` });
     }
   };
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
 
 import { testScope } from '../../shell/screen-test-kit';
+import { ConsoleFailure } from '../admin-failure';
 import { VpsTab, type VpsTabApi } from './vps-tab';
 
 afterEach(cleanup);
@@ -92,7 +93,7 @@ describe('VpsTab', () => {
 
   it.each<[string, () => Promise<void>, boolean]>([
     ['accepted', () => Promise.resolve(), true],
-    ['refused', () => Promise.reject(new Error('HTTP 502')), false],
+    ['refused', () => Promise.reject(new ConsoleFailure('HTTP 502')), false],
   ])(
     'a 213 change the server %s leaves the switch showing the value it holds',
     async (_how, answer, shown) => {
@@ -117,7 +118,7 @@ describe('VpsTab', () => {
 
   it('the 213 switch stays disabled when its status cannot be read', async () => {
     const api = fakeApi();
-    api.get213Status.mockRejectedValueOnce(new Error('HTTP 500'));
+    api.get213Status.mockRejectedValueOnce(new ConsoleFailure('HTTP 500'));
     await open(api);
     const toggle = document.querySelector('ion-toggle');
     expect(

@@ -27,7 +27,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { settingsProvider } from '../../config/settings-provider';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
-import { failureText } from '../users/admin-json';
+import { adminFailureText } from '../admin-failure';
 import {
   DialogButton,
   DialogFrame,
@@ -99,7 +99,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
       if (!mounted()) return;
       setHealth(readHealth(data));
     } catch (e) {
-      if (mounted()) setError(failureText(e));
+      if (mounted()) setError(adminFailureText(e));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -121,7 +121,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
       await api.setGlobal213(v);
       if (mounted()) setValue213(v);
     } catch (e) {
-      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+      if (mounted()) snackbar(t.errorPrefix + adminFailureText(e), 'error');
     } finally {
       if (mounted()) setToggling(false);
     }
@@ -135,7 +135,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
       snackbar(fixResultText(data));
       void load();
     } catch (e) {
-      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+      if (mounted()) snackbar(t.errorPrefix + adminFailureText(e), 'error');
     } finally {
       if (mounted()) setFixing(false);
     }
@@ -172,7 +172,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
       await api.vpsReboot();
       if (mounted()) snackbar(t.rebooting);
     } catch (e) {
-      if (mounted()) snackbar(t.errorPrefix + failureText(e), 'error');
+      if (mounted()) snackbar(t.errorPrefix + adminFailureText(e), 'error');
     } finally {
       if (mounted()) setRebooting(false);
     }

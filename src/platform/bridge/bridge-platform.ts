@@ -257,31 +257,35 @@ class BridgeSsh implements Ssh {
   constructor(readonly conn: BridgeConnection) {}
 
   async connect(options: SshConnectOptions): Promise<SshSession> {
-    const answer = await this.conn.call(
-      'ssh.connect',
-      {
-        host: options.host,
-        port: options.port,
-        username: options.username,
-        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
-      },
-      {
-        lost: sshLost,
-        onAsk: async (what, value) => {
-          if (what === 'password') return options.password();
-          const algorithm = field(value, 'algorithm');
-          const fingerprint = field(value, 'fingerprint');
-          if (
-            what !== 'hostKey' ||
-            typeof algorithm !== 'string' ||
-            typeof fingerprint !== 'string'
-          ) {
-            return null;
-          }
-          return options.verifyHostKey({ algorithm, fingerprint });
+    // The host's question about the key is withdrawn once the call has ended either way.
+    const settled = new AbortController();
+    const answer = await this.conn
+      .call(
+        'ssh.connect',
+        {
+          host: options.host,
+          port: options.port,
+          username: options.username,
+          ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
         },
-      },
-    );
+        {
+          lost: sshLost,
+          onAsk: async (what, value) => {
+            if (what === 'password') return options.password();
+            const algorithm = field(value, 'algorithm');
+            const fingerprint = field(value, 'fingerprint');
+            if (
+              what !== 'hostKey' ||
+              typeof algorithm !== 'string' ||
+              typeof fingerprint !== 'string'
+            ) {
+              return null;
+            }
+            return options.verifyHostKey({ algorithm, fingerprint }, settled.signal);
+          },
+        },
+      )
+      .finally(() => settled.abort());
     const session = field(answer, 'session');
     if (typeof session !== 'number') throw new Error('The dev host answered SSH without a session');
     const conn = this.conn;

@@ -1,10 +1,12 @@
-import type {
-  Ssh,
-  SshConnectOptions,
-  SshExecHandlers,
-  SshHostKey,
-  SshSession,
-  Unsubscribe,
+import {
+  type Ssh,
+  type SshConnectOptions,
+  SshError,
+  type SshErrorKind,
+  type SshExecHandlers,
+  type SshHostKey,
+  type SshSession,
+  type Unsubscribe,
 } from '../ports';
 import { base64ToBytes } from './base64';
 import { addPluginListener, errorMessage } from './plugin-listener';
@@ -22,6 +24,19 @@ interface RunningExec {
 }
 
 const fingerprintShape = /^SHA256:[A-Za-z0-9+/]{43}$/;
+
+/** The kind of a plugin failure, from the code it rejects with (see the plugin's definitions). */
+function kindOf(error: unknown): SshErrorKind {
+  const code: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  if (code === 'TIMEOUT') return 'timeout';
+  if (code === 'AUTH') return 'auth';
+  if (code === 'CONNECTION') return 'connection';
+  return 'other';
+}
+
+const sshFailure = (kind: SshErrorKind, message: string, cause?: unknown) =>
+  new SshError(kind, message, cause === undefined ? undefined : { cause });
 
 /**
  * SSH over the `MorvellanSsh` plugin. The host key is always put to `verifyHostKey` in our own
@@ -49,24 +64,39 @@ export class CapacitorSsh implements Ssh {
         ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       })
       .catch((error: unknown) => {
-        throw new Error(`SSH connection to ${target} failed: ${errorMessage(error)}`, {
-          cause: error,
-        });
+        throw sshFailure(
+          kindOf(error),
+          `SSH connection to ${target} failed: ${errorMessage(error)}`,
+          error,
+        );
       });
+    // The plugin's time limit stopped with the offer, so the operator may take their time; a
+    // connection lost meanwhile shows when the verdict is handed over.
+    const unanswered = new AbortController().signal;
     try {
       const key: SshHostKey = { algorithm: offer.algorithm, fingerprint: offer.fingerprint };
-      const accepted = fingerprintShape.test(key.fingerprint) && (await options.verifyHostKey(key));
-      let { authenticated } = await this.#plugin.verifyHostKey({ sessionId, accept: accepted });
-      if (!accepted) throw new Error(`Host key of ${target} rejected (${key.fingerprint})`);
+      const accepted =
+        fingerprintShape.test(key.fingerprint) &&
+        (await options.verifyHostKey(key, unanswered).catch(() => false));
+      let { authenticated } = await this.#plugin
+        .verifyHostKey({ sessionId, accept: accepted })
+        .catch((error: unknown) => {
+          throw sshFailure(kindOf(error), `SSH to ${target}: ${errorMessage(error)}`, error);
+        });
+      if (!accepted) throw sshFailure('hostKey', `Host key of ${target} rejected`);
       if (!authenticated) {
         const password = await options.password();
-        if (password === null) throw new Error(`SSH login to ${target} cancelled`);
-        ({ authenticated } = await this.#plugin.authenticate({ sessionId, password }));
-        if (!authenticated) throw new Error(`SSH login to ${target} refused`);
+        if (password === null) throw sshFailure('auth', `SSH login to ${target} cancelled`);
+        ({ authenticated } = await this.#plugin
+          .authenticate({ sessionId, password })
+          .catch((error: unknown) => {
+            throw sshFailure(kindOf(error), `SSH login to ${target}: ${errorMessage(error)}`);
+          }));
+        if (!authenticated) throw sshFailure('auth', `SSH login to ${target} refused`);
       }
     } catch (error) {
       void this.#plugin.close({ sessionId }).catch(() => {});
-      throw error instanceof Error ? error : new Error(errorMessage(error));
+      throw error instanceof SshError ? error : sshFailure('other', errorMessage(error), error);
     }
     return {
       exec: (command, handlers) => this.#exec(sessionId, command, handlers ?? {}),
@@ -87,7 +117,10 @@ export class CapacitorSsh implements Ssh {
       if (!(await this.#subscribe())) throw new Error('The SSH plugin did not accept listeners');
       await this.#plugin.exec({ sessionId, channelId, command });
     } catch (error) {
-      this.#settle(channelId, new Error(`SSH exec failed: ${errorMessage(error)}`));
+      this.#settle(
+        channelId,
+        sshFailure(kindOf(error), `SSH exec failed: ${errorMessage(error)}`, error),
+      );
     }
     return result;
   }
@@ -99,7 +132,9 @@ export class CapacitorSsh implements Ssh {
       // Closing a session the server already dropped is not a failure.
     } finally {
       for (const [channelId, exec] of this.#running) {
-        if (exec.sessionId === sessionId) this.#settle(channelId, new Error('SSH session closed'));
+        if (exec.sessionId === sessionId) {
+          this.#settle(channelId, sshFailure('connection', 'SSH session closed'));
+        }
       }
     }
   }
@@ -142,7 +177,7 @@ export class CapacitorSsh implements Ssh {
             this.#settle(
               event.channelId,
               event.error !== undefined
-                ? new Error(`SSH command failed: ${event.error}`)
+                ? sshFailure('connection', `SSH command failed: ${event.error}`)
                 : { exitCode: typeof event.exitCode === 'number' ? event.exitCode : null },
             ),
         ),

@@ -25,20 +25,26 @@ export function describeHostKey(blob: Uint8Array): SshHostKey {
 }
 
 /**
- * Tries "none" to learn the server's methods, then asks for the password only when the server
- * offers password authentication, and tries it once. Instead of going on, it calls `giveUp`,
- * told whether a password was refused (true) or never sent (false).
+ * Tries "none" to learn the server's methods, then the identity key when one is given and the
+ * server takes keys, then asks for the password only when the server offers password
+ * authentication, and tries it once. Instead of going on, it calls `giveUp`, told whether a
+ * password was refused (true) or never sent (false).
  */
 function passwordOnce(
   options: SshConnectOptions,
+  identity: string | null,
   giveUp: (passwordRefused: boolean) => void,
 ): ssh2.AuthHandlerMiddleware {
   let calls = 0;
+  let keyTried = identity === null;
   let passwordSent = false;
   return (methodsLeft, _partialSuccess, next) => {
     const username = options.username;
     if (calls++ === 0) {
       next({ type: 'none', username });
+    } else if (!keyTried && identity !== null && methodsLeft.includes('publickey')) {
+      keyTried = true;
+      next({ type: 'publickey', username, key: identity });
     } else if (passwordSent || !methodsLeft.includes('password')) {
       giveUp(passwordSent);
     } else {
@@ -111,23 +117,74 @@ class NodeSshSession implements SshSession {
   }
 }
 
-/** SSH over `ssh2` (its pure-JS crypto), with password authentication only. */
+export const DEFAULT_SSH_TIMEOUT_MS = 20_000;
+
+/** A time limit that can stand still, for the time the operator looks at a host key. */
+class PausableTimer {
+  #left: number;
+  #startedAt = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    ms: number,
+    private readonly onExpire: () => void,
+  ) {
+    this.#left = ms;
+  }
+
+  run(): void {
+    if (this.#timer !== null) return;
+    this.#startedAt = Date.now();
+    this.#timer = setTimeout(this.onExpire, Math.max(0, this.#left));
+  }
+
+  pause(): void {
+    if (this.#timer === null) return;
+    clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#left -= Date.now() - this.#startedAt;
+  }
+}
+
+export interface NodeSshOptions {
+  /**
+   * A private key (OpenSSH text) offered before the password. Tools and tests that talk to a
+   * real server use it; the app's own connections authenticate with the password alone.
+   */
+  readonly identity?: string;
+}
+
+/** SSH over `ssh2` (its pure-JS crypto), with password authentication. */
 export class NodeSsh implements Ssh {
+  readonly #identity: string | null;
+
+  constructor(options: NodeSshOptions = {}) {
+    this.#identity = options.identity ?? null;
+  }
+
   connect(options: SshConnectOptions): Promise<SshSession> {
     return new Promise((resolve, reject) => {
       const client = new ssh2.Client();
+      const gone = new AbortController();
       let hostKeyRejected = false;
       let settled = false;
       const fail = (error: SshError) => {
         if (settled) return;
         settled = true;
+        limit.pause();
+        gone.abort(error);
         client.end();
         reject(error);
       };
+      // ssh2's own limit would keep running while the host key is being looked at.
+      const limit = new PausableTimer(options.timeoutMs ?? DEFAULT_SSH_TIMEOUT_MS, () =>
+        fail(new SshError('timeout', 'SSH connection timed out')),
+      );
 
       client.once('ready', () => {
         if (settled) return;
         settled = true;
+        limit.pause();
         resolve(new NodeSshSession(client));
       });
       client.on('error', (error: Error) => {
@@ -146,25 +203,26 @@ export class NodeSsh implements Ssh {
       });
       client.once('close', () => fail(new SshError('connection', 'SSH connection closed')));
 
+      limit.run();
       client.connect({
         host: options.host,
         port: options.port,
         username: options.username,
-        readyTimeout: options.timeoutMs ?? 20_000,
+        readyTimeout: 0,
         // The callback form: returning a value here would be taken as the verdict.
         hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
-          options.verifyHostKey(describeHostKey(key)).then(
-            (accepted) => {
-              hostKeyRejected = !accepted;
-              verify(accepted);
-            },
-            () => {
-              hostKeyRejected = true;
-              verify(false);
-            },
+          limit.pause();
+          const decide = (accepted: boolean) => {
+            if (settled) return;
+            hostKeyRejected = !accepted;
+            limit.run();
+            verify(accepted);
+          };
+          options.verifyHostKey(describeHostKey(key), gone.signal).then(decide, () =>
+            decide(false),
           );
         },
-        authHandler: passwordOnce(options, (refused) =>
+        authHandler: passwordOnce(options, this.#identity, (refused) =>
           fail(
             new SshError(
               'auth',

@@ -4,8 +4,14 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * An SSH client with password authentication and exec channels.
  *
  * `connect` stops after the key exchange and hands over the server's key; the session goes on
- * only after `verifyHostKey` accepts it (rejecting closes it). Session and channel ids are chosen
- * by the caller. A channel's `stdout`/`stderr` events all come before its `exit` event.
+ * only after `verifyHostKey` accepts it (rejecting closes it). `timeoutMs` covers the connection
+ * up to the offer and the authentication after it, never the wait for `verifyHostKey`, which
+ * may be as long as the operator needs. Session and channel ids are chosen by the caller. A
+ * channel's `stdout`/`stderr` events all come before its `exit` event.
+ *
+ * Failures reject with a `code`: "TIMEOUT" (no answer within the limit), "AUTH" (credentials
+ * refused), "CONNECTION" (the TCP connection failed or broke, also while waiting for
+ * `verifyHostKey`), anything else for other failures.
  */
 export interface MorvellanSshPlugin {
   connect(options: SshConnectOptions): Promise<SshHostKeyOffer>;
