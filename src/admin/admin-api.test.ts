@@ -22,7 +22,6 @@ import {
   AdminApi,
   adminApiProvider,
   isAccessTokenUsable,
-  readAdminTokens,
   RENEWAL_RECEIVE_TIMEOUT_MS,
 } from './admin-api';
 
@@ -146,7 +145,6 @@ describe('AdminApi.login', () => {
     expect(transport.auth(0)).toBeUndefined();
     expect(store.values.get(ADMIN_ACCESS_TOKEN_KEY)).toBe('acc');
     expect(store.values.get(ADMIN_REFRESH_TOKEN_KEY)).toBe('ref');
-    await expect(readAdminTokens(store)).resolves.toEqual(['acc', 'ref']);
   });
 
   it.each<[string, HttpResponse]>([

@@ -37,17 +37,9 @@ const acceptAll = (): boolean => true;
 const RETRIED = 'adminRetried';
 const sessionPaths = ['/login', '/refresh', '/logout'];
 export const RENEWAL_RECEIVE_TIMEOUT_MS = 15_000;
-// Per store, so a client of a closed console still renewing cannot mix with the next one's.
-const tokenQueues = new WeakMap<SecureStore, Promise<void>>();
-
-/** The admin tokens stored now, for masking them wherever text leaves the app. */
-export async function readAdminTokens(store: SecureStore): Promise<string[]> {
-  const values = await Promise.all([
-    store.read(ADMIN_ACCESS_TOKEN_KEY),
-    store.read(ADMIN_REFRESH_TOKEN_KEY),
-  ]);
-  return values.filter((v): v is string => v !== null && v !== '');
-}
+// Shared by every client, so one of a closed console still renewing cannot mix with the next
+// console's sign-in or renewal.
+let tokenQueue: Promise<void> = Promise.resolve();
 
 function bearerOf(request: ClientRequest): string | null {
   const header = Object.entries(request.headers).find(
@@ -297,13 +289,10 @@ export class AdminApi {
 
   /** Runs token reads and writes one group at a time, so a sign-in and a renewal never mix. */
   #tokens<T>(work: () => Promise<T>): Promise<T> {
-    const run = (tokenQueues.get(this.#store) ?? Promise.resolve()).then(work);
-    tokenQueues.set(
-      this.#store,
-      run.then(
-        () => undefined,
-        () => undefined,
-      ),
+    const run = tokenQueue.then(work);
+    tokenQueue = run.then(
+      () => undefined,
+      () => undefined,
     );
     return run;
   }
