@@ -86,6 +86,13 @@ function optionalMs(args: JsonObject, name: string): number | undefined {
   return args[name] === undefined ? undefined : arg(args, name, isMs, 'milliseconds');
 }
 
+const isCount = (v: Json): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function optionalCount(args: JsonObject, name: string): number | undefined {
+  return args[name] === undefined ? undefined : arg(args, name, isCount, 'a count');
+}
+
 const httpMethods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
 
 interface HeldSocket {
@@ -354,6 +361,8 @@ export class BridgeSession {
           connectTimeoutMs: optionalMs(a, 'connectTimeoutMs'),
           receiveTimeoutMs: optionalMs(a, 'receiveTimeoutMs'),
           sendTimeoutMs: optionalMs(a, 'sendTimeoutMs'),
+          deadlineMs: optionalMs(a, 'deadlineMs'),
+          maxBodyBytes: optionalCount(a, 'maxBodyBytes'),
           signal: ctx.signal,
           ...(a.progress === true
             ? { onReceiveProgress: (r: number, t: number | null) => ctx.progress(r, t) }

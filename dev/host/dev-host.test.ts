@@ -8,6 +8,7 @@ import { WebSocket as WsClient } from 'ws';
 
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
+import { startHostileHttpServer } from '../../src/platform/node/loopback-test-support';
 import {
   ChannelError,
   NetError,
@@ -158,6 +159,20 @@ describe('network through the bridge', () => {
     } finally {
       client.close();
       await guarded.close();
+    }
+  });
+
+  it.each([
+    ['trickles for ever', 'trickle', { deadlineMs: 400 }, 'receiveTimeout'],
+    ['streams without end', 'endless', {}, 'unknown'],
+  ] as const)('gives up on a loopback server that %s', async (_label, mode, limits, kind) => {
+    const server = await startHostileHttpServer(mode);
+    try {
+      await expect(
+        app.http.send({ method: 'GET', url: server.url, receiveTimeoutMs: 1000, ...limits }),
+      ).rejects.toMatchObject({ kind });
+    } finally {
+      await server.close();
     }
   });
 

@@ -41,6 +41,13 @@ export interface HttpRequest {
   readonly receiveTimeoutMs?: number;
   /** Time allowed to send the request body; absent means no limit. */
   readonly sendTimeoutMs?: number;
+  /**
+   * Time allowed for the whole exchange, so a server trickling bytes cannot hold it open;
+   * absent means `httpDeadlineMs` of the request's other time-outs.
+   */
+  readonly deadlineMs?: number;
+  /** The largest response body taken; absent means `HTTP_MAX_BODY_BYTES`. */
+  readonly maxBodyBytes?: number;
   /** Aborting fails the request with kind `cancel`. */
   readonly signal?: AbortSignal;
   /** Called as body bytes arrive; `total` is null when the server gave no length. */
@@ -66,8 +73,47 @@ export class TransportError extends Error {
   }
 }
 
+/** The least time an exchange is given as a whole when the request names no deadline. */
+export const HTTP_DEADLINE_MS = 30_000;
+/** API answers are small; anything larger is refused instead of buffered. */
+export const HTTP_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The deadline of a request: its own, or 30 s, or more when its other time-outs add up to more. */
+export function httpDeadlineMs(request: HttpRequest): number {
+  if (request.deadlineMs !== undefined) return request.deadlineMs;
+  const sum =
+    (request.connectTimeoutMs ?? 0) +
+    (request.sendTimeoutMs ?? 0) +
+    (request.receiveTimeoutMs ?? 0);
+  return Math.max(HTTP_DEADLINE_MS, sum);
+}
+
+/** The failure of an answer that grows past `maxBytes`. */
+export function bodyTooLarge(url: string, maxBytes: number): TransportError {
+  return new TransportError('unknown', `The answer from ${hostOf(url)} exceeds ${maxBytes} bytes`);
+}
+
+/** The failure of an exchange that outlived its deadline. */
+export function deadlinePassed(url: string, ms: number): TransportError {
+  return new TransportError(
+    'receiveTimeout',
+    `No complete answer from ${hostOf(url)} within ${ms} ms`,
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'the server';
+  }
+}
+
 export interface HttpTransport {
-  /** Resolves with any status; rejects with a `TransportError` when no response arrived. */
+  /**
+   * Resolves with any status; rejects with a `TransportError` when no response arrived, the
+   * deadline passed or the body grew past its limit.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -3,14 +3,18 @@
 
 import type { Settings } from '../../config/settings';
 import {
+  bodyTooLarge,
   ChannelError,
   type ChannelValue,
   type ConnectionType,
   type Connectivity,
+  deadlinePassed,
   type DownloadOptions,
   type DownloadResult,
   type EventChannel,
   type Files,
+  HTTP_MAX_BODY_BYTES,
+  httpDeadlineMs,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -93,23 +97,43 @@ class BridgeHttpTransport implements HttpTransport {
   constructor(readonly conn: BridgeConnection) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const answer = await this.conn.call(
-      'http.send',
-      {
-        method: request.method,
-        url: request.url,
-        headers: { ...request.headers },
-        body: request.body ? toBase64(request.body) : null,
-        progress: request.onReceiveProgress !== undefined,
-        ...timeouts(request),
-      },
-      {
-        lost: httpLost,
-        cancelled: httpCancelled,
-        ...(request.signal ? { signal: request.signal } : {}),
-        ...(request.onReceiveProgress ? { onProgress: request.onReceiveProgress } : {}),
-      },
-    );
+    const deadlineMs = httpDeadlineMs(request);
+    const maxBodyBytes = request.maxBodyBytes ?? HTTP_MAX_BODY_BYTES;
+    // The host keeps the same limits; this guard holds even when the host itself stalls.
+    const guard = new AbortController();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      guard.abort();
+    }, deadlineMs);
+    const onAbort = () => guard.abort();
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    if (request.signal?.aborted) guard.abort();
+    let answer: Json;
+    try {
+      answer = await this.conn.call(
+        'http.send',
+        {
+          method: request.method,
+          url: request.url,
+          headers: { ...request.headers },
+          body: request.body ? toBase64(request.body) : null,
+          progress: request.onReceiveProgress !== undefined,
+          ...timeouts(request),
+          deadlineMs,
+          maxBodyBytes,
+        },
+        {
+          lost: httpLost,
+          cancelled: () => (late ? deadlinePassed(request.url, deadlineMs) : httpCancelled()),
+          signal: guard.signal,
+          ...(request.onReceiveProgress ? { onProgress: request.onReceiveProgress } : {}),
+        },
+      );
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+    }
     const status = field(answer, 'status');
     const body = field(answer, 'body');
     const headers = field(answer, 'headers');
@@ -121,7 +145,9 @@ class BridgeHttpTransport implements HttpTransport {
     }
     const headerText: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') headerText[k] = v;
-    return { status, headers: headerText, body: fromBase64(body) };
+    const bytes = fromBase64(body);
+    if (bytes.byteLength > maxBodyBytes) throw bodyTooLarge(request.url, maxBodyBytes);
+    return { status, headers: headerText, body: bytes };
   }
 }
 

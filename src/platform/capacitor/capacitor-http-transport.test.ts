@@ -141,25 +141,43 @@ describe('CapacitorHttpTransport', () => {
     });
   });
 
-  it('stops waiting after connect + receive time and on abort', async () => {
+  it('stops waiting at the deadline and on abort', async () => {
     const { http, clock } = transport(() => new Promise(() => {}));
     const slow = http
       .send({
         method: 'GET',
         url: 'https://a.example/',
-        connectTimeoutMs: 1_000,
-        receiveTimeoutMs: 2_000,
+        connectTimeoutMs: 10_000,
+        receiveTimeoutMs: 25_000,
       })
       .catch((error: unknown) => error);
-    await clock.advance(2_999);
+    const short = http
+      .send({ method: 'GET', url: 'https://a.example/', receiveTimeoutMs: 2_000 })
+      .catch((error: unknown) => error);
+    await clock.advance(34_999);
     const controller = new AbortController();
     const aborted = http
       .send({ method: 'GET', url: 'https://a.example/', signal: controller.signal })
       .catch((error: unknown) => error);
+    expect(await short).toMatchObject({ kind: 'receiveTimeout', message: /within 30000 ms/ });
     await clock.advance(1);
     expect(await slow).toMatchObject({ name: 'TransportError', kind: 'receiveTimeout' });
     controller.abort();
     expect(await aborted).toMatchObject({ kind: 'cancel' });
     expect(clock.pending).toBe(0);
+  });
+
+  it('refuses an answer larger than the limit', async () => {
+    const { http } = transport(() =>
+      Promise.resolve({ status: 200, headers: {}, data: new ArrayBuffer(2048), url: '' }),
+    );
+    const send = (maxBodyBytes?: number) =>
+      http.send({
+        method: 'GET',
+        url: 'https://a.example/',
+        ...(maxBodyBytes && { maxBodyBytes }),
+      });
+    expect((await send()).body.byteLength).toBe(2048);
+    await expect(send(1024)).rejects.toMatchObject({ kind: 'unknown', message: /1024 bytes/ });
   });
 });

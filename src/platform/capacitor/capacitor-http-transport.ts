@@ -1,7 +1,11 @@
 import type { HttpOptions, HttpResponse as PluginHttpResponse } from '@capacitor/core';
 
 import {
+  bodyTooLarge,
   type Clock,
+  deadlinePassed,
+  HTTP_MAX_BODY_BYTES,
+  httpDeadlineMs,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -132,9 +136,10 @@ export interface CapacitorHttpTransportOptions {
 
 /**
  * HTTP through `CapacitorHttp` (the phone's own HTTP stack, so no CORS and the system's
- * certificates). Limits of the plugin: the read time-out is per read, so we add an overall
- * guard of connect + send + receive time; neither the guard nor an abort can stop the native
- * request, only stop waiting for it; progress is reported once, when the body is complete.
+ * certificates). Limits of the plugin: the read time-out is per read, so we add the request's
+ * overall deadline; neither the deadline nor an abort can stop the native request, only stop
+ * waiting for it; the body arrives whole, so its size limit refuses it only afterwards;
+ * progress is reported once, when the body is complete.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   readonly #http: CapacitorHttpLike;
@@ -175,19 +180,12 @@ export class CapacitorHttpTransport implements HttpTransport {
         cleanups.forEach((cleanup) => cleanup());
         settle();
       };
-      if (request.receiveTimeoutMs !== undefined) {
-        const total =
-          (request.connectTimeoutMs ?? 0) + (request.sendTimeoutMs ?? 0) + request.receiveTimeoutMs;
-        cleanups.push(
-          this.#clock.setTimeout(() => {
-            finish(() =>
-              reject(
-                new TransportError('receiveTimeout', `No complete response within ${total} ms`),
-              ),
-            );
-          }, total),
-        );
-      }
+      const deadlineMs = httpDeadlineMs(request);
+      cleanups.push(
+        this.#clock.setTimeout(() => {
+          finish(() => reject(deadlinePassed(request.url, deadlineMs)));
+        }, deadlineMs),
+      );
       if (signal) {
         const onAbort = () =>
           finish(() => reject(new TransportError('cancel', 'HTTP request cancelled')));
@@ -209,6 +207,9 @@ export class CapacitorHttpTransport implements HttpTransport {
       headers,
       errorBodyIsText: this.#errorBodyIsText,
     });
+    // The plugin hands the body over whole, so the limit can only refuse it afterwards.
+    const maxBytes = request.maxBodyBytes ?? HTTP_MAX_BODY_BYTES;
+    if (bytes.byteLength > maxBytes) throw bodyTooLarge(request.url, maxBytes);
     request.onReceiveProgress?.(bytes.byteLength, bytes.byteLength);
     return { status: response.status, headers, body: bytes };
   }

@@ -1,4 +1,5 @@
 // Loopback servers that misbehave on purpose, shared by the Node platform's tests.
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { Worker } from 'node:worker_threads';
 
@@ -79,4 +80,47 @@ export async function rejection(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('Expected a rejection');
+}
+
+export interface HostileHttpServer {
+  /** http://127.0.0.1:port/ */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP server that answers 200 and then never finishes the body: `trickle` sends one byte
+ * every `everyMs`, `endless` streams as fast as the client reads.
+ */
+export async function startHostileHttpServer(
+  mode: 'trickle' | 'endless',
+  everyMs = 20,
+): Promise<HostileHttpServer> {
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    if (mode === 'trickle') {
+      const timer = setInterval(() => res.write(' '), everyMs);
+      timers.add(timer);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('No bound address');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    async close() {
+      for (const timer of timers) clearInterval(timer);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

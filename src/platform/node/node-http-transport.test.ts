@@ -4,7 +4,12 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TransportError } from '../ports';
-import { freePort, rejection, startStalledListener } from './loopback-test-support';
+import {
+  freePort,
+  rejection,
+  startHostileHttpServer,
+  startStalledListener,
+} from './loopback-test-support';
 import { NodeHttpTransport, transportErrorFrom } from './node-http-transport';
 
 const transport = new NodeHttpTransport();
@@ -92,6 +97,21 @@ describe('NodeHttpTransport failures', () => {
     });
     const response = await transport.send({ method: 'GET', url, ...timeouts });
     expect(new TextDecoder().decode(response.body)).toBe('xxxxxx');
+  });
+
+  it.each([
+    ['trickles for ever', 'trickle', { deadlineMs: 400 }, 'receiveTimeout', /within 400 ms/],
+    ['streams without end', 'endless', {}, 'unknown', /exceeds 8388608 bytes/],
+    ['streams past a smaller limit', 'endless', { maxBodyBytes: 1000 }, 'unknown', /1000 bytes/],
+  ] as const)('gives up on a server that %s', async (_label, mode, limits, kind, message) => {
+    const server = await startHostileHttpServer(mode);
+    cleanups.push(() => server.close());
+    const error = await rejection(
+      transport.send({ method: 'GET', url: server.url, ...timeouts, ...limits }),
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind });
+    expect((error as Error).message).toMatch(message);
   });
 
   it('reports a body cut short by the server as a connection error', async () => {

@@ -2,7 +2,16 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 
-import { type HttpRequest, type HttpResponse, type HttpTransport, TransportError } from '../ports';
+import {
+  bodyTooLarge,
+  deadlinePassed,
+  HTTP_MAX_BODY_BYTES,
+  httpDeadlineMs,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  TransportError,
+} from '../ports';
 import { errorCode } from './node-errors';
 
 const connectionErrorCodes = new Set([
@@ -134,6 +143,7 @@ export function exchange(request: HttpRequest, sink: BodySink): Promise<Response
     const onAbort = () => fail(new TransportError('cancel', 'HTTP request cancelled'));
     signal?.addEventListener('abort', onAbort, { once: true });
 
+    limit(request.deadlineMs, () => deadlinePassed(request.url, request.deadlineMs ?? 0));
     const connectTimer = limit(
       request.connectTimeoutMs,
       () =>
@@ -233,14 +243,16 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** HTTP(S) over `node:http`, reading the whole body into memory. */
+/** HTTP(S) over `node:http`, reading the whole body into memory, within a deadline and a size. */
 export class NodeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const chunks: Uint8Array[] = [];
+    const maxBytes = request.maxBodyBytes ?? HTTP_MAX_BODY_BYTES;
     let length = 0;
-    const head = await exchange(request, (chunk) => {
-      chunks.push(chunk);
+    const head = await exchange({ ...request, deadlineMs: httpDeadlineMs(request) }, (chunk) => {
       length += chunk.byteLength;
+      if (length > maxBytes) throw bodyTooLarge(request.url, maxBytes);
+      chunks.push(chunk);
     });
     return { ...head, body: concat(chunks, length) };
   }
