@@ -37,6 +37,7 @@ function skippingClock(): Clock & { skippedMs: number } {
   const clock = {
     skippedMs: 0,
     now: () => systemClock.now(),
+    monotonic: () => systemClock.monotonic() + clock.skippedMs,
     setTimeout: (callback: () => void, ms: number) => systemClock.setTimeout(callback, ms),
     setInterval: (callback: () => void, ms: number) => systemClock.setInterval(callback, ms),
     delay(ms: number, signal?: AbortSignal): Promise<void> {

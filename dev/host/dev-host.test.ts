@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
 
+import { InternetCheck, parseCheckTargets } from '../../src/core/internet-check';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
 import { startHostileHttpServer } from '../../src/platform/node/loopback-test-support';
@@ -16,6 +17,7 @@ import {
   type TcpSocket,
   TransportError,
 } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/system-clock';
 import { VpnPlatformService, type VpnStateEvent } from '../../src/services/vpn-service';
 import { type DevHost, startDevHost } from './dev-host';
 
@@ -101,13 +103,20 @@ describe('VpnPlatformService over the bridge', () => {
       server_host: '203.0.113.10',
     });
 
-    // The internet check goes through only while the tunnel is up.
-    const check = await app.net.connect('1.1.1.1', 443, { timeoutMs: 4000 });
-    check.destroy();
+    // The check reaches its target through the engine's SOCKS inbound, which goes with the tunnel.
+    const check = new InternetCheck(app.net, systemClock, parseCheckTargets('9.9.9.9:443'));
+    expect(await check.run({ protocol: 'xray', configJson: xrayConfig })).toEqual(
+      expect.any(Number),
+    );
     const dropped = nextEvent(vpn, 'disconnected');
     expect((await control('POST', '/__dev/vpn-event', { state: 'disconnected' })).status).toBe(200);
     await dropped;
-    await expect(app.net.connect('1.1.1.1', 443, { timeoutMs: 4000 })).rejects.toMatchObject({
+    await expect(app.net.connect('127.0.0.1', 10808, { timeoutMs: 4000 })).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
+    // Without a network of its own the phone reaches nothing beyond itself.
+    await control('POST', '/__dev/connectivity', { types: ['none'] });
+    await expect(app.net.connect('9.9.9.9', 443, { timeoutMs: 4000 })).rejects.toMatchObject({
       kind: 'unreachable',
     });
 

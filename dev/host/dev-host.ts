@@ -166,14 +166,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       }
     },
   });
+  const connectivity = new NodeConnectivity(['wifi']);
+  let online = true;
+  connectivity.listen((types) => (online = !types.includes('none')));
   const network = new SimulatedNetwork({
     inner: options.realNet ?? new NodeNet(),
     innerHttp: options.realHttp ?? new NodeHttpTransport(),
     clock,
     scenario: () => nativeHost.scenario,
     tunnel: nativeHost,
+    online: () => online,
   });
-  const connectivity = new NodeConnectivity(['wifi']);
   const services = {
     store: new NodeSecureStore(join(dataDir, 'secure-store.json')),
     http: network.http,
@@ -235,6 +238,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       }
       case 'POST /__dev/reset':
         nativeHost.reset(startScenario);
+        connectivity.set(['wifi']);
         return reply(res, 200, { ok: true });
       default:
         throw new HttpProblem(404, `no route ${route}`);

@@ -9,7 +9,6 @@ import { VpnFeatures } from '../features/vpn-features';
 import { FakeClock } from '../platform/fake/fake-clock';
 import {
   defaultScenario,
-  INTERNET_CHECK_HOST,
   type Scenario,
   SIMULATED_MAIN_SERVER,
 } from '../platform/fake/scenario';
@@ -27,8 +26,8 @@ const HY2_LINK = `hysteria2://s3cret@${SIMULATED_MAIN_SERVER}:8444?sni=hy.exampl
 const scenario: Scenario = {
   ...defaultScenario,
   protocols: {
-    xray: { outcome: 'timeout', delay_ms: 0, internet: true, error_msg: '' },
-    hy2: { outcome: 'connected', delay_ms: 300, internet: true, error_msg: '' },
+    xray: { ...defaultScenario.default_protocol, outcome: 'timeout', delay_ms: 0 },
+    hy2: { ...defaultScenario.default_protocol, outcome: 'connected', delay_ms: 300 },
   },
 };
 
@@ -123,12 +122,11 @@ describe('a connect through the simulated host and network', () => {
       'disconnect',
       'connect',
     ]);
-    expect(host.carriesInternet()).toBe(true);
+    expect(host.upTunnel()).toMatchObject({ protocol: 'hy2', internet: true });
     expect(log.entries.map((e) => [e.protocol, e.error])).toEqual([
       ['hy2', null],
       ['xray', 'timeout'],
     ]);
-    expect(network.route(INTERNET_CHECK_HOST, 443).kind).toBe('simulated');
     manager.dispose();
   });
 });

@@ -375,8 +375,10 @@ export interface AppLifecycle {
 
 /** Time as the client sees it; tests swap in a fake that is advanced by hand. */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch; jumps when the user or the network sets the clock. */
   now(): number;
+  /** Milliseconds from an arbitrary start that only ever grows: for measuring durations. */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): Unsubscribe;
   setInterval(callback: () => void, ms: number): Unsubscribe;
   /** Resolves after `ms`; rejects with the signal's reason when aborted first. */

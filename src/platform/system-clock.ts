@@ -7,6 +7,7 @@ export function abortReason(signal: AbortSignal): Error {
 /** The runtime's own clock and timers; every environment shares it. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, ms);
     return () => clearTimeout(handle);

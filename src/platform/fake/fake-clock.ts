@@ -11,6 +11,8 @@ interface Timer {
 /** A clock that only moves when a test advances it; timers fire in time order. */
 export class FakeClock implements Clock {
   #now: number;
+  /** The monotonic time; timers are due by it. Moves only with `advance`, never with `setNow`. */
+  #elapsed = 0;
   #timers: Timer[] = [];
   #nextId = 0;
 
@@ -20,6 +22,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.#now;
+  }
+
+  monotonic(): number {
+    return this.#elapsed;
   }
 
   /** Timers still waiting. */
@@ -55,7 +61,7 @@ export class FakeClock implements Clock {
    * between them, so awaited chains started by a timer finish before the next one fires.
    */
   async advance(ms: number): Promise<void> {
-    const end = this.#now + ms;
+    const end = this.#elapsed + ms;
     await flushMicrotasks();
     for (;;) {
       const next = this.#timers.reduce<Timer | null>(
@@ -64,23 +70,31 @@ export class FakeClock implements Clock {
         null,
       );
       if (!next || next.at > end) break;
-      this.#now = next.at;
+      this.#moveTo(next.at);
       if (next.every === null) this.#timers = this.#timers.filter((t) => t !== next);
       else next.at += next.every;
       next.callback();
       await flushMicrotasks();
     }
-    this.#now = end;
+    this.#moveTo(end);
     await flushMicrotasks();
   }
 
-  /** Sets the wall clock without firing timers (a clock change, a restored app). */
+  /**
+   * Sets the wall clock without firing timers (a clock change, a restored app). Timers and the
+   * monotonic time go on as before, as the runtime's own timers do.
+   */
   setNow(ms: number): void {
     this.#now = ms;
   }
 
+  #moveTo(elapsed: number): void {
+    this.#now += elapsed - this.#elapsed;
+    this.#elapsed = elapsed;
+  }
+
   #add(callback: () => void, ms: number, every: number | null): Unsubscribe {
-    const timer: Timer = { id: this.#nextId++, at: this.#now + ms, every, callback };
+    const timer: Timer = { id: this.#nextId++, at: this.#elapsed + ms, every, callback };
     this.#timers.push(timer);
     return () => {
       this.#timers = this.#timers.filter((t) => t !== timer);

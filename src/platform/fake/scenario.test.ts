@@ -38,6 +38,7 @@ describe('parseScenario', () => {
       delay_ms: 120,
       internet: false,
       error_msg: 'tunnel failed to start',
+      fails_after_ms: null,
     });
     expect(s.protocols.hy2?.error_msg).toBe('handshake failed');
     expect(s.hosts['203.0.113.10:444']).toEqual({ latency_ms: 0, unreachable: true });
@@ -65,6 +66,10 @@ describe('parseScenario', () => {
     [{ dns: { 'a.example': [1] } }, 'dns.a.example[0]'],
     [{ apps: [{ package: 'x' }] }, 'apps[0].label'],
     [{ crash_log: null }, 'crash_log'],
+    [{ methods: { disconnect: 'later' } }, 'methods.disconnect'],
+    [{ methods: { getConnectedInfo: 'hang' } }, 'methods.getConnectedInfo'],
+    [{ crashed: 'yes' }, 'crashed'],
+    [{ protocols: { xray: { fails_after_ms: -1 } } }, 'protocols.xray.fails_after_ms'],
   ])('rejects %j naming %s', (input, field) => {
     const error = catchError(() => parseScenario(input));
     expect(error).toBeInstanceOf(ScenarioError);

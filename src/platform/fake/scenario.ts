@@ -3,6 +3,10 @@
 
 export type Permission = 'granted' | 'denied' | 'error';
 export type TunnelOutcome = 'connected' | 'error' | 'timeout';
+/** How a `/vpn` method call goes: as usual, failing with an error, or never answering. */
+export type MethodAnswer = 'answer' | 'error' | 'hang';
+export const scriptableMethods = ['prepare', 'connect', 'disconnect', 'getStatus'] as const;
+export type ScriptableMethod = (typeof scriptableMethods)[number];
 
 export interface ProtocolBehaviour {
   /** "timeout" sends no event at all after `connect`. */
@@ -13,6 +17,8 @@ export interface ProtocolBehaviour {
   readonly internet: boolean;
   /** The `error_msg` of the "error" event. */
   readonly error_msg: string;
+  /** A tunnel that came up reports "error" by itself this long afterwards; null never. */
+  readonly fails_after_ms: number | null;
 }
 
 export interface HostBehaviour {
@@ -34,6 +40,10 @@ export interface Scenario {
   readonly dns: Readonly<Record<string, readonly string[]>>;
   readonly apps: readonly InstalledApp[];
   readonly crash_log: string;
+  /** Per `/vpn` method; a method not named answers as usual. */
+  readonly methods: Readonly<Partial<Record<ScriptableMethod, MethodAnswer>>>;
+  /** The host has died silently: no more events, and every `/vpn` call hangs. */
+  readonly crashed: boolean;
 }
 
 /** Where the default scenario's simulated servers listen, per protocol. */
@@ -54,15 +64,23 @@ export const SIMULATED_MAIN_SERVER = '203.0.113.10';
 export const SIMULATED_VPS = '203.0.113.20';
 export const SIMULATED_SERVER_213 = '203.0.113.13';
 
-/** The internet check's target; reachable only through a tunnel that carries internet. */
-export const INTERNET_CHECK_HOST = '1.1.1.1';
-export const INTERNET_CHECK_PORT = 443;
+/**
+ * Outside hosts the simulated world answers for: public resolvers that the smart key's rules
+ * send past the tunnel, and the app's default internet-check targets, which they do not.
+ */
+export const SIMULATED_INTERNET_HOSTS = [
+  '1.1.1.1:443',
+  '8.8.8.8:443',
+  '9.9.9.9:443',
+  '208.67.222.222:443',
+] as const;
 
 const defaultBehaviour: ProtocolBehaviour = {
   outcome: 'connected',
   delay_ms: 300,
   internet: true,
   error_msg: 'tunnel failed to start',
+  fails_after_ms: null,
 };
 
 function serverPorts(latencyMs: number): Record<string, HostBehaviour> {
@@ -87,7 +105,10 @@ export const defaultScenario: Scenario = {
     ...hostEntries(SIMULATED_MAIN_SERVER, 40),
     ...hostEntries(SIMULATED_VPS, 60),
     ...hostEntries(SIMULATED_SERVER_213, 70),
-    [`${INTERNET_CHECK_HOST}:${INTERNET_CHECK_PORT}`, { latency_ms: 30, unreachable: false }],
+    ...SIMULATED_INTERNET_HOSTS.map((h): [string, HostBehaviour] => [
+      h,
+      { latency_ms: 30, unreachable: false },
+    ]),
   ]),
   dns: {
     'vpn.example.net': [SIMULATED_MAIN_SERVER],
@@ -99,6 +120,8 @@ export const defaultScenario: Scenario = {
     { package: 'org.example.maps', label: 'Maps' },
   ],
   crash_log: '',
+  methods: {},
+  crashed: false,
 };
 
 /** A scenario document that does not fit the schema; `field` is the path of the bad field. */
@@ -158,7 +181,7 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: s
 
 function behaviour(value: unknown, field: string, base: ProtocolBehaviour): ProtocolBehaviour {
   const o = object(value, field);
-  onlyKeys(o, ['outcome', 'delay_ms', 'internet', 'error_msg'], field);
+  onlyKeys(o, ['outcome', 'delay_ms', 'internet', 'error_msg', 'fails_after_ms'], field);
   return {
     outcome:
       o.outcome === undefined
@@ -167,7 +190,25 @@ function behaviour(value: unknown, field: string, base: ProtocolBehaviour): Prot
     delay_ms: o.delay_ms === undefined ? base.delay_ms : millis(o.delay_ms, `${field}.delay_ms`),
     internet: o.internet === undefined ? base.internet : bool(o.internet, `${field}.internet`),
     error_msg: o.error_msg === undefined ? base.error_msg : text(o.error_msg, `${field}.error_msg`),
+    fails_after_ms:
+      o.fails_after_ms === undefined
+        ? base.fails_after_ms
+        : o.fails_after_ms === null
+          ? null
+          : millis(o.fails_after_ms, `${field}.fails_after_ms`),
   };
+}
+
+function methods(value: unknown): Partial<Record<ScriptableMethod, MethodAnswer>> {
+  const o = object(value, 'methods');
+  onlyKeys(o, scriptableMethods, 'methods');
+  const out: Partial<Record<ScriptableMethod, MethodAnswer>> = {};
+  for (const name of scriptableMethods) {
+    if (o[name] !== undefined) {
+      out[name] = oneOf<MethodAnswer>(o[name], ['answer', 'error', 'hang'], `methods.${name}`);
+    }
+  }
+  return out;
 }
 
 /** The address and port of a `hosts` key; port null for a bare host. */
@@ -216,6 +257,8 @@ const topLevel = [
   'dns',
   'apps',
   'crash_log',
+  'methods',
+  'crashed',
 ] as const;
 
 /**
@@ -265,6 +308,8 @@ export function parseScenario(input: unknown): Scenario {
             };
           }),
     crash_log: o.crash_log === undefined ? d.crash_log : text(o.crash_log, 'crash_log'),
+    methods: o.methods === undefined ? d.methods : methods(o.methods),
+    crashed: o.crashed === undefined ? d.crashed : bool(o.crashed, 'crashed'),
   };
 }
 

@@ -96,14 +96,14 @@ describe('SimulatedNativeHost /vpn', () => {
     expect(events).toEqual([]);
     await clock.advance(1);
     expect(events).toEqual([{ state: 'connected' }]);
-    expect(host.carriesInternet()).toBe(true);
+    expect(host.upTunnel()?.internet).toBe(true);
     expect(await vpn.invoke('getConnectedInfo')).toEqual({
       protocol: 'xray',
       server_host: '203.0.113.10',
     });
 
     await vpn.invoke('disconnect');
-    expect(host.carriesInternet()).toBe(false);
+    expect(host.upTunnel()).toBeNull();
     await clock.advance(0);
     expect(events.at(-1)).toEqual({ state: 'disconnected' });
     expect(await vpn.invoke('getConnectedInfo')).toBeNull();
@@ -133,7 +133,7 @@ describe('SimulatedNativeHost /vpn', () => {
     await clock.advance(60_000);
     expect(events).toEqual(expected);
     expect(host.status).toBe(status);
-    expect(host.carriesInternet()).toBe(false);
+    expect(host.upTunnel()?.internet ?? false).toBe(false);
   });
 
   it('a new connect or a disconnect cancels the outcome of the one before', async () => {
@@ -178,9 +178,9 @@ describe('SimulatedNativeHost /vpn', () => {
     await vpn.invoke('connect', connectArgs('xray', xrayConfig));
     await clock.advance(1000);
     host.sendVpnEvent('disconnected');
-    expect(host.carriesInternet()).toBe(false);
+    expect(host.upTunnel()).toBeNull();
     host.sendVpnEvent('connected');
-    expect(host.carriesInternet()).toBe(true);
+    expect(host.upTunnel()?.internet).toBe(true);
     host.sendVpnEvent('error', 'engine crashed');
     expect(events.slice(1)).toEqual([
       { state: 'disconnected' },
@@ -189,6 +189,58 @@ describe('SimulatedNativeHost /vpn', () => {
     ]);
     host.reset();
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe('SimulatedNativeHost failing as a real one does', () => {
+  /** 'answered', 'failed' or 'hangs' after a minute of waiting. */
+  async function outcome(clock: FakeClock, call: Promise<ChannelValue>): Promise<string> {
+    let seen = 'hangs';
+    call.then(
+      () => (seen = 'answered'),
+      (e: unknown) => (seen = e instanceof ChannelError ? 'failed' : 'other'),
+    );
+    await clock.advance(60_000);
+    return seen;
+  }
+
+  it.each<[string, 'answer' | 'error' | 'hang', string]>([
+    ['prepare', 'error', 'failed'],
+    ['connect', 'hang', 'hangs'],
+    ['disconnect', 'hang', 'hangs'],
+    ['getStatus', 'hang', 'hangs'],
+    ['disconnect', 'answer', 'answered'],
+  ])('%s scripted to %s', async (method, answer, expected) => {
+    const { clock, host, vpn } = setup({ methods: { [method]: answer } });
+    const args = method === 'connect' ? connectArgs('xray', xrayConfig) : undefined;
+    expect(await outcome(clock, vpn.invoke(method, args))).toBe(expected);
+    expect(host.calls.map((c) => c.method)).toEqual([method]);
+  });
+
+  it('a crash stops the events and leaves every call unanswered', async () => {
+    const { clock, host, events, vpn } = setup({ default_protocol: { delay_ms: 300 } });
+    await vpn.invoke('connect', connectArgs('xray', xrayConfig));
+    host.scenario = parseScenario({ crashed: true });
+    await clock.advance(1000);
+    host.sendVpnEvent('disconnected');
+    expect(events).toEqual([]);
+    expect(await outcome(clock, vpn.invoke('getStatus'))).toBe('hangs');
+    expect(await outcome(clock, vpn.invoke('disconnect'))).toBe('hangs');
+  });
+
+  it('a tunnel that comes up and breaks down by itself', async () => {
+    const { clock, host, events, vpn } = setup({
+      protocols: { xray: { delay_ms: 100, fails_after_ms: 5000 } },
+    });
+    await vpn.invoke('connect', connectArgs('xray', xrayConfig));
+    await clock.advance(100 + 4999);
+    expect(events).toEqual([{ state: 'connected' }]);
+    await clock.advance(1);
+    expect(events).toEqual([
+      { state: 'connected' },
+      { state: 'error', error_msg: 'the tunnel broke down' },
+    ]);
+    expect(host.upTunnel()).toBeNull();
   });
 });
 

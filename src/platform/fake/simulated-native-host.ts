@@ -12,7 +12,13 @@ import {
   type NativeChannelSuffix,
   type Unsubscribe,
 } from '../ports';
-import { defaultScenario, protocolBehaviour, type Scenario } from './scenario';
+import {
+  defaultScenario,
+  protocolBehaviour,
+  type Scenario,
+  type ScriptableMethod,
+  scriptableMethods,
+} from './scenario';
 
 export interface NativeCall {
   /** The full channel name, application identifier included. */
@@ -31,12 +37,18 @@ export interface Tunnel {
   readonly serverHost: string;
   readonly serverPort: number;
   readonly internet: boolean;
+  /** The engine configuration it runs, which routes its connections. */
+  readonly configJson: string;
+  /** Only these apps go through the tunnel; empty for every app. */
+  readonly splitTunnelPackages: readonly string[];
 }
 
 /** What the simulated network asks of the host. */
 export interface TunnelView {
-  /** True while a tunnel is up whose protocol carries the internet check. */
-  carriesInternet(): boolean;
+  /** The app's own package, which split tunnelling may leave outside the tunnel. */
+  readonly appId: string;
+  /** The tunnel while it is up, else null. */
+  upTunnel(): Tunnel | null;
 }
 
 export interface SimulatedNativeHostOptions {
@@ -120,7 +132,25 @@ interface ConnectArgs {
   readonly configJson: string;
   readonly serverHost: string;
   readonly serverPort: number;
+  readonly splitTunnelPackages: readonly string[];
 }
+
+function tunnelOf(request: ConnectArgs, internet: boolean): Tunnel {
+  return {
+    protocol: request.protocol,
+    serverHost: request.serverHost,
+    serverPort: request.serverPort,
+    internet,
+    configJson: request.configJson,
+    splitTunnelPackages: request.splitTunnelPackages,
+  };
+}
+
+const isScriptable = (method: string): method is ScriptableMethod =>
+  (scriptableMethods as readonly string[]).includes(method);
+
+/** A call that a hung or crashed host never answers. */
+const never = () => new Promise<ChannelValue>(() => {});
 
 function connectArgs(args: ChannelValue | undefined): ConnectArgs {
   const bad = (field: string) => new ChannelError('INVALID_ARGUMENT', `connect: bad ${field}`);
@@ -135,10 +165,17 @@ function connectArgs(args: ChannelValue | undefined): ConnectArgs {
   if (!Array.isArray(split) || !split.every((p) => typeof p === 'string')) {
     throw bad('split_tunnel_packages');
   }
-  return { protocol, configJson: config_json, serverHost: server_host, serverPort: server_port };
+  return {
+    protocol,
+    configJson: config_json,
+    serverHost: server_host,
+    serverPort: server_port,
+    splitTunnelPackages: split.filter((p) => typeof p === 'string'),
+  };
 }
 
 export class SimulatedNativeHost implements NativeChannels, TunnelView {
+  readonly appId: string;
   readonly #clock: Clock;
   readonly #fileReady: (path: string) => Promise<boolean>;
   readonly #names: ReadonlyMap<string, NativeChannelSuffix>;
@@ -153,6 +190,7 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
   #listeners: Array<(event: ChannelValue) => void> = [];
 
   constructor(options: SimulatedNativeHostOptions) {
+    this.appId = options.appId;
     this.#clock = options.clock;
     this.#fileReady = options.fileReady ?? (() => Promise.resolve(false));
     this.#scenario = options.scenario ?? defaultScenario;
@@ -171,10 +209,14 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     return this.#scenario;
   }
 
-  /** Replaces the scenario; a tunnel already starting keeps the behaviour it started with. */
+  /**
+   * Replaces the scenario; a tunnel already starting keeps the behaviour it started with. A
+   * crash stops whatever the host had scheduled.
+   */
   set scenario(next: Scenario) {
     this.#scenario = next;
     this.#crashLog = next.crash_log;
+    if (next.crashed) this.#cancelPending();
   }
 
   /** Every method call since the last reset, oldest first. */
@@ -195,8 +237,8 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     return this.#tunnel;
   }
 
-  carriesInternet(): boolean {
-    return this.#status === 'connected' && this.#tunnel?.internet === true;
+  upTunnel(): Tunnel | null {
+    return this.#status === 'connected' ? this.#tunnel : null;
   }
 
   /** Clears the call log, restores the given (by default the built-in) scenario, stops any tunnel. */
@@ -221,14 +263,14 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
         this.#status = state;
         break;
       case 'connected': {
-        const last = this.#lastRequest;
-        const protocol = last?.protocol ?? '';
-        this.#tunnel = this.#tunnel ?? {
-          protocol,
-          serverHost: last?.serverHost ?? '',
-          serverPort: last?.serverPort ?? 0,
-          internet: protocolBehaviour(this.#scenario, protocol).internet,
+        const last = this.#lastRequest ?? {
+          protocol: '',
+          configJson: '',
+          serverHost: '',
+          serverPort: 0,
+          splitTunnelPackages: [],
         };
+        this.#tunnel ??= tunnelOf(last, protocolBehaviour(this.#scenario, last.protocol).internet);
         this.#status = state;
         break;
       }
@@ -275,6 +317,14 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
       Promise.reject(new ChannelError('NOT_IMPLEMENTED', `${name} has no method ${method}`));
     switch (suffix) {
       case '/vpn':
+        if (isScriptable(method)) {
+          if (this.#scenario.crashed) return never();
+          const answer = this.#scenario.methods[method] ?? 'answer';
+          if (answer === 'hang') return never();
+          if (answer === 'error') {
+            return Promise.reject(new ChannelError('HOST_ERROR', `${method} failed in the host`));
+          }
+        }
         switch (method) {
           case 'prepare':
             return this.#prepare();
@@ -341,13 +391,12 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
       case 'connected':
         this.#later(behaviour.delay_ms, () => {
           this.#status = 'connected';
-          this.#tunnel = {
-            protocol: request.protocol,
-            serverHost: request.serverHost,
-            serverPort: request.serverPort,
-            internet: behaviour.internet,
-          };
+          this.#tunnel = tunnelOf(request, behaviour.internet);
           this.#emit({ state: 'connected' });
+          const failsAfter = behaviour.fails_after_ms;
+          if (failsAfter !== null) {
+            this.#later(failsAfter, () => this.#fail('the tunnel broke down'));
+          }
         });
     }
   }
@@ -402,6 +451,7 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
   }
 
   #emit(event: ChannelValue): void {
+    if (this.#scenario.crashed) return;
     for (const listener of this.#listeners) listener(event);
   }
 }

@@ -7,7 +7,10 @@ import type { Files, HttpRequest, HttpTransport, Net, TcpSocket } from '../ports
 import { NetError, TransportError } from '../ports';
 import { FakeClock } from './fake-clock';
 import { parseScenario } from './scenario';
+import type { Tunnel } from './simulated-native-host';
 import { SimulatedNetwork } from './simulated-network';
+
+const APP_ID = 'net.morvellan.vpn';
 
 /** A real network that records what it is asked and refuses to do anything. */
 class RecordingNet implements Net {
@@ -23,9 +26,9 @@ class RecordingNet implements Net {
   }
 }
 
-function setup(scenario: unknown, inner: Net = new RecordingNet(), internet = false) {
+function setup(scenario: unknown, inner: Net = new RecordingNet(), up: Tunnel | null = null) {
   const clock = new FakeClock();
-  const tunnel = { internet };
+  const world = { tunnel: up, online: true };
   const requests: HttpRequest[] = [];
   const innerHttp: HttpTransport = {
     send: (request) => {
@@ -39,9 +42,10 @@ function setup(scenario: unknown, inner: Net = new RecordingNet(), internet = fa
     innerHttp,
     clock,
     scenario: () => parsed,
-    tunnel: { carriesInternet: () => tunnel.internet },
+    tunnel: { appId: APP_ID, upTunnel: () => world.tunnel },
+    online: () => world.online,
   });
-  return { clock, network, tunnel, requests };
+  return { clock, network, world, requests };
 }
 
 async function settle<T>(promise: Promise<T>): Promise<T | Error> {
@@ -98,22 +102,132 @@ describe('SimulatedNetwork connect', () => {
     expect(socket.write(new Uint8Array([1]))).toBe(false);
   });
 
-  it.each([
-    [false, {}, 'unreachable'],
-    [true, {}, 'connected'],
-    [true, { hosts: { '1.1.1.1:443': { unreachable: true } } }, 'unreachable'],
-  ])(
-    'reaches 1.1.1.1:443 with a tunnel carrying internet = %s (%j): %s',
-    async (internet, scenario, outcome) => {
-      const inner = new RecordingNet();
-      const { clock, network } = setup(scenario, inner, internet);
-      const result = settle(network.connect('1.1.1.1', 443, { timeoutMs: 4000 }));
-      await clock.advance(100);
-      const value = await result;
-      expect(value instanceof NetError ? value.kind : 'connected').toBe(outcome);
-      expect(inner.connects).toEqual([]);
+  // Routed as the smart key's configuration routes: public resolvers and port 8444 straight out.
+  const smartConfig = JSON.stringify({
+    inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
+    outbounds: [
+      { tag: 'proxy', protocol: 'vless' },
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'block', protocol: 'blackhole' },
+    ],
+    routing: {
+      rules: [
+        { type: 'field', ip: ['1.1.1.1', '8.8.8.8'], outboundTag: 'direct' },
+        { type: 'field', port: '8444', outboundTag: 'direct' },
+        { type: 'field', ip: ['198.51.100.0/24'], outboundTag: 'block' },
+        { type: 'field', outboundTag: 'proxy', network: 'tcp,udp' },
+      ],
     },
-  );
+  });
+  const tunnel = (over: Partial<Tunnel> = {}): Tunnel => ({
+    protocol: 'xray',
+    serverHost: '203.0.113.10',
+    serverPort: 443,
+    internet: false,
+    configJson: smartConfig,
+    splitTunnelPackages: [],
+    ...over,
+  });
+  const world = {
+    hosts: {
+      '1.1.1.1:443': {},
+      '9.9.9.9:443': {},
+      '203.0.113.10': {},
+      '203.0.113.20:8444': {},
+      '198.51.100.9:443': {},
+    },
+  };
+
+  it.each<[string, Tunnel | null, boolean, string, number, string]>([
+    ['no tunnel: straight out', null, true, '9.9.9.9', 443, 'connected'],
+    ['no tunnel and no network', null, false, '9.9.9.9', 443, 'unreachable'],
+    ['a dead smart key, a resolver it sends direct', tunnel(), true, '1.1.1.1', 443, 'connected'],
+    ['a dead smart key, port 8444 sent direct', tunnel(), true, '203.0.113.20', 8444, 'connected'],
+    ['a dead smart key, anything else', tunnel(), true, '9.9.9.9', 443, 'unreachable'],
+    ['a dead smart key, its own server', tunnel(), true, '203.0.113.10', 444, 'connected'],
+    ['a live smart key', tunnel({ internet: true }), true, '9.9.9.9', 443, 'connected'],
+    ['a blocked network', tunnel({ internet: true }), true, '198.51.100.9', 443, 'unreachable'],
+    [
+      'a live tunnel without a network',
+      tunnel({ internet: true }),
+      false,
+      '9.9.9.9',
+      443,
+      'unreachable',
+    ],
+    [
+      'a dead awg tunnel has no direct rules',
+      tunnel({ protocol: 'awg', configJson: '{}' }),
+      true,
+      '1.1.1.1',
+      443,
+      'unreachable',
+    ],
+    [
+      'split tunnelling leaves the app outside a dead tunnel',
+      tunnel({ protocol: 'hy2', configJson: '{}', splitTunnelPackages: ['org.example.mail'] }),
+      true,
+      '9.9.9.9',
+      443,
+      'connected',
+    ],
+    [
+      'split tunnelling that lists the app keeps it inside',
+      tunnel({ protocol: 'hy2', configJson: '{}', splitTunnelPackages: [APP_ID] }),
+      true,
+      '9.9.9.9',
+      443,
+      'unreachable',
+    ],
+  ])('%s: %s:%s is %s', async (_name, up, online, host, port, outcome) => {
+    const inner = new RecordingNet();
+    const { clock, network, world: w } = setup(world, inner, up);
+    w.online = online;
+    const result = settle(network.connect(host, port, { timeoutMs: 4000 }));
+    await clock.advance(100);
+    const value = await result;
+    expect(value instanceof NetError ? value.kind : 'connected').toBe(outcome);
+    expect(inner.connects).toEqual([]);
+  });
+
+  /** A SOCKS5 CONNECT over the engine's inbound, then a TLS hello; what came back, and whether it closed. */
+  async function overSocks(up: Tunnel | null, host: number[], port: number) {
+    const inner = new RecordingNet();
+    const { clock, network } = setup(world, inner, up);
+    const socket = await network.connect('127.0.0.1', 10808, { timeoutMs: 1000 });
+    const got: number[] = [];
+    let ended = false;
+    socket.onData((c) => got.push(...c));
+    socket.onEnd(() => (ended = true));
+    socket.write(Uint8Array.of(0x05, 0x01, 0x00));
+    socket.write(Uint8Array.of(0x05, 0x01, 0x00, 0x01, ...host, port >> 8, port & 0xff));
+    await clock.advance(10);
+    socket.write(Uint8Array.of(0x16, 0x03, 0x01));
+    await clock.advance(10);
+    socket.destroy();
+    expect(inner.connects).toEqual([]);
+    return { got, ended };
+  }
+
+  it.each<[string, boolean, number[], boolean]>([
+    ['a live tunnel reaches the target, which answers the hello', true, [9, 9, 9, 9], true],
+    ['a dead tunnel accepts the CONNECT, then hangs up', false, [9, 9, 9, 9], false],
+    ['a dead tunnel still reaches what its rules send direct', false, [1, 1, 1, 1], true],
+  ])('the SOCKS inbound: %s', async (_name, internet, host, answers) => {
+    const { got, ended } = await overSocks(tunnel({ internet }), host, 443);
+    const replies = [0x05, 0x00, 0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0];
+    expect(got).toEqual(answers ? [...replies, 0x15, 0x03, 0x03, 0x00, 0x02, 0x02, 0x28] : replies);
+    expect(ended).toBe(!answers);
+  });
+
+  it('has no SOCKS inbound without an engine, whatever listens on this machine', async () => {
+    const inner = new RecordingNet();
+    const { network } = setup(world, inner, tunnel({ protocol: 'hy2', configJson: '{}' }));
+    await expect(network.connect('127.0.0.1', 10808, { timeoutMs: 1000 })).rejects.toMatchObject({
+      kind: 'unreachable',
+    });
+    expect(inner.connects).toEqual([]);
+  });
 
   it('dials loopback for real, also through a dns name, and applies a named latency', async () => {
     const server = net.createServer((s) => s.end('hi'));
