@@ -21,10 +21,11 @@ import {
   type EngineConfig,
   engineConfigFor,
 } from '../src/core/connection-manager';
+import { parseCheckTargets } from '../src/core/internet-check';
 import { LumekKey, smartKeySettings } from '../src/core/lumek-key';
 import { RoutingPreset, VpnFeatures } from '../src/features/vpn-features';
 import { NodeNet } from '../src/platform/node/node-net';
-import type { Clock, Net, Resolver } from '../src/platform/ports';
+import type { Clock, Net, Resolver, TcpSocket } from '../src/platform/ports';
 import { systemClock } from '../src/platform/system-clock';
 import { PathStats, ProbeResult } from '../src/services/probe-service';
 import { VpnPlatformService } from '../src/services/vpn-service';
@@ -48,11 +49,28 @@ function skippingClock(): Clock & { skippedMs: number } {
   return clock;
 }
 
-/** Dials the internet check's address on a loopback listener; nothing leaves the machine. */
+/**
+ * The engine's SOCKS inbound as a loopback listener that takes any CONNECT and answers the first
+ * bytes after it, as a reachable check target would; nothing leaves the machine.
+ */
+function socksInbound(socket: TcpSocket): void {
+  let step = 0;
+  socket.onData(() => {
+    const replies = [
+      Uint8Array.of(0x05, 0x00),
+      Uint8Array.of(0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0),
+      Uint8Array.of(0x15),
+    ];
+    const reply = replies[step++];
+    if (reply) socket.write(reply);
+  });
+}
+
+/** Sends the check's connections to the inbound on loopback. */
 function loopbackInternet(inner: Net, port: number): Net {
   return {
     connect: (host, p, options) => {
-      if (host === '1.1.1.1' && p === 443) return inner.connect('127.0.0.1', port, options);
+      if (host === '127.0.0.1' && p === 10808) return inner.connect('127.0.0.1', port, options);
       return Promise.reject(new Error(`${host}:${p} is outside this benchmark`));
     },
     listen: (host, p, onConnection) => inner.listen(host, p, onConnection),
@@ -118,7 +136,7 @@ function percentile(values: readonly number[], p: number): number {
 export async function run(): Promise<void> {
   const settings = devSettings();
   const nodeNet = new NodeNet();
-  const server = await nodeNet.listen('127.0.0.1', 0, (socket) => socket.destroy());
+  const server = await nodeNet.listen('127.0.0.1', 0, socksInbound);
   let configMs = 0;
   const timed =
     <A extends unknown[], R>(fn: (...args: A) => R) =>
@@ -158,6 +176,8 @@ export async function run(): Promise<void> {
         clock,
         engine,
         keySettings: smartKeySettings(settings),
+        checkTargets: parseCheckTargets(settings.internetCheckTargets),
+        appId: settings.appId,
         log: new ConnectionLog(),
       });
       const totals: number[] = [];

@@ -19,6 +19,11 @@ export interface Settings {
   readonly server213Address: string;
   readonly sshDefaultHost: string;
   readonly sshDefaultUser: string;
+  /**
+   * "host:port" targets of the internet check, comma-separated, tried at once through the tunnel;
+   * none may be an address the smart key sends past the tunnel (1.1.1.1, 8.8.8.8, …).
+   */
+  readonly internetCheckTargets: string;
   /** The dev host's bridge, used only when the app runs in a browser. */
   readonly devHostUrl: string;
   readonly appVersion: string;
@@ -58,6 +63,8 @@ export function devSettings(ports: DevPorts = defaultDevPorts): Settings {
     server213Address: '203.0.113.13',
     sshDefaultHost: '127.0.0.1',
     sshDefaultUser: 'root',
+    // Two public resolvers of different operators, reached on their TLS port.
+    internetCheckTargets: '9.9.9.9:443,208.67.222.222:443',
     devHostUrl: `ws://127.0.0.1:${ports.devHostPort}/bridge`,
     appVersion: APP_VERSION,
     appBuild: APP_BUILD,
@@ -82,6 +89,7 @@ export const settingsEnvNames: Readonly<Record<StringKeys, string>> = {
   server213Address: 'SERVER_213_ADDRESS',
   sshDefaultHost: 'SSH_DEFAULT_HOST',
   sshDefaultUser: 'SSH_DEFAULT_USER',
+  internetCheckTargets: 'INTERNET_CHECK_TARGETS',
   devHostUrl: 'DEV_HOST_URL',
   appVersion: 'APP_VERSION',
 };

@@ -34,10 +34,10 @@ class ScriptedSocket implements TcpSocket {
     readonly remoteAddress: string,
     readonly remotePort: number,
   ) {}
-  onData(): Unsubscribe {
+  onData(_listener: (chunk: Uint8Array) => void): Unsubscribe {
     return () => {};
   }
-  onEnd(): Unsubscribe {
+  onEnd(_listener: () => void): Unsubscribe {
     return () => {};
   }
   onError(): Unsubscribe {
@@ -49,7 +49,7 @@ class ScriptedSocket implements TcpSocket {
   onDrain(): Unsubscribe {
     return () => {};
   }
-  write(): boolean {
+  write(_chunk: Uint8Array): boolean {
     return true;
   }
   pause(): void {}
@@ -62,7 +62,71 @@ class ScriptedSocket implements TcpSocket {
   }
 }
 
-/** A `Net` whose answers per "host:port" are scripted; unscripted addresses refuse. */
+/** Where the Xray configurations open their SOCKS inbound. */
+export const SOCKS_INBOUND = '127.0.0.1:10808';
+
+/**
+ * An engine's SOCKS5 inbound: it accepts a CONNECT at once, then dials the target through
+ * `dial`; a target that answers sends one byte back for the first bytes written to it, one that
+ * does not makes the inbound hang up.
+ */
+class ScriptedSocksSocket extends ScriptedSocket {
+  readonly #data = new Set<(chunk: Uint8Array) => void>();
+  readonly #end = new Set<() => void>();
+  #buffer: number[] = [];
+  #stage: 'greeting' | 'request' | 'open' = 'greeting';
+  #reached: Promise<boolean> | null = null;
+
+  constructor(private readonly dial: (hostPort: string) => Promise<boolean>) {
+    super('127.0.0.1', 10808);
+  }
+
+  override onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    this.#data.add(listener);
+    return () => this.#data.delete(listener);
+  }
+
+  override onEnd(listener: () => void): Unsubscribe {
+    this.#end.add(listener);
+    return () => this.#end.delete(listener);
+  }
+
+  override write(chunk: Uint8Array): boolean {
+    if (this.#stage === 'open') {
+      void this.#reached?.then((ok) => (ok ? this.#send(Uint8Array.of(0x15)) : undefined));
+      return true;
+    }
+    this.#buffer.push(...chunk);
+    const b = this.#buffer;
+    if (this.#stage === 'greeting' && b.length >= 3) {
+      this.#buffer = b.slice(3);
+      this.#stage = 'request';
+      this.#send(Uint8Array.of(0x05, 0x00));
+    }
+    const r = this.#buffer;
+    if (this.#stage === 'request' && r.length >= 10 && r[3] === 0x01) {
+      const target = `${r.slice(4, 8).join('.')}:${((r[8] ?? 0) << 8) | (r[9] ?? 0)}`;
+      this.#stage = 'open';
+      this.#send(Uint8Array.of(0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+      this.#reached = this.dial(target);
+      void this.#reached.then((ok) => {
+        if (!ok) for (const l of [...this.#end]) l();
+      });
+    }
+    return true;
+  }
+
+  #send(chunk: Uint8Array): void {
+    void Promise.resolve().then(() => {
+      if (!this.destroyed) for (const l of [...this.#data]) l(chunk);
+    });
+  }
+}
+
+/**
+ * A `Net` whose answers per "host:port" are scripted; unscripted addresses refuse. Scripting
+ * `SOCKS_INBOUND` as accepting gives an engine inbound whose CONNECTs follow the other scripts.
+ */
 export class ScriptedNet implements Net {
   readonly #clock: Clock;
   readonly #answers = new Map<string, NetAnswer | ((dial: number) => NetAnswer)>();
@@ -102,7 +166,10 @@ export class ScriptedNet implements Net {
           reject(new NetError('refused', `connect to ${key} refused`));
           return;
         }
-        const socket = new ScriptedSocket(host, port);
+        const socket =
+          key === SOCKS_INBOUND
+            ? new ScriptedSocksSocket((target) => this.#reaches(target))
+            : new ScriptedSocket(host, port);
         this.sockets.push(socket);
         resolve(socket);
       };
@@ -113,6 +180,17 @@ export class ScriptedNet implements Net {
 
   listen(): Promise<TcpServer> {
     return Promise.reject(new NetError('other', 'ScriptedNet does not listen'));
+  }
+
+  #reaches(hostPort: string): Promise<boolean> {
+    const [host = '', port = '0'] = hostPort.split(':');
+    return this.connect(host, Number(port), { timeoutMs: 10_000 }).then(
+      (socket) => {
+        socket.destroy();
+        return true;
+      },
+      () => false,
+    );
   }
 }
 

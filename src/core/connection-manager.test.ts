@@ -19,6 +19,7 @@ import {
   type SessionFixture,
   sessionFixture,
   silent,
+  SOCKS_INBOUND,
   vlessLink,
 } from './connection-fakes';
 import { ConnectionLog } from './connection-log';
@@ -28,6 +29,7 @@ import {
   engineConfigFor,
   type VpnManagerState,
 } from './connection-manager';
+import { parseCheckTargets } from './internet-check';
 import { smartKeySettings } from './lumek-key';
 
 const APP_ID = devSettings().appId;
@@ -37,6 +39,8 @@ const AWG = 'vpn://not-a-container';
 const XHTTP = vlessLink(MAIN_HOST, 443, '&mode=auto').replace('type=tcp', 'type=xhttp');
 const FULL_DEVICE = { xray: vlessLink(MAIN_HOST), hy2: HY2, awg: AWG, xray_xhttp: XHTTP };
 const ORDER = ['awg', 'hy2', 'xray', 'xray_xhttp'];
+const CHECK_TARGET = '9.9.9.9:443';
+const checkDeps = { checkTargets: parseCheckTargets(CHECK_TARGET), appId: APP_ID };
 
 const connected = (afterMs = 100): HostConnectAnswer => ({ kind: 'connected', afterMs });
 const hostError = (message: string, afterMs = 200): HostConnectAnswer => ({
@@ -85,10 +89,11 @@ function harness(setup: Setup = {}) {
   const net = new ScriptedNet(clock, {
     [`${MAIN_HOST}:443`]: accept(50),
     [`${RELAY_HOST}:4445`]: accept(30),
+    [SOCKS_INBOUND]: accept(0),
     ...setup.net,
   });
   const internet = new Set(setup.internet ?? []);
-  net.answer('1.1.1.1:443', () => {
+  net.answer(CHECK_TARGET, () => {
     const protocol = host.connects.at(-1)?.['protocol'];
     const up = host.status === 'connected' && typeof protocol === 'string';
     return up && internet.has(protocol) ? (setup.internetAnswer ?? accept(0)) : silent;
@@ -101,6 +106,7 @@ function harness(setup: Setup = {}) {
     engine: engineConfigFor(scriptedResolver(clock, setup.dns ?? {}, setup.lookupMs ?? 0), clock),
     keySettings: smartKeySettings(devSettings()),
     log,
+    ...checkDeps,
   });
   const states: VpnManagerState[] = [];
   manager.stateStream.listen((s) => states.push(s));
@@ -312,7 +318,13 @@ describe('ConnectionManager.connect', () => {
       { status: 'connecting', protocol: 'xray' },
       { status: 'connecting', protocol: 'xray' },
       { status: 'verifying', protocol: 'xray' },
-      { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST, connectMs: 1650 },
+      {
+        status: 'connected',
+        protocol: 'xray',
+        serverHost: MAIN_HOST,
+        connectMs: 1650,
+        latencyMs: 0,
+      },
     ]);
     const call = h.host.connects[0];
     expect(call).toMatchObject({
@@ -383,7 +395,7 @@ describe('ConnectionManager.connect', () => {
     const h = harness({ host: { xray: connected(0), hy2: connected(0) }, internet: ['hy2'] });
     const done = h.connect({ protocolOrder: ['hy2'] });
     await h.clock.advance(50 + 1500);
-    const dialsAt = () => h.net.dials.filter((d) => d === '1.1.1.1:443').length;
+    const dialsAt = () => h.net.dials.filter((d) => d === CHECK_TARGET).length;
     expect(dialsAt()).toBe(1);
     await h.clock.advance(4000 + 1000);
     expect(dialsAt()).toBe(2);
@@ -525,7 +537,9 @@ describe('smart path choice', () => {
       clockStart - age,
     );
     const h = await run({ host: { xray: connected() }, internet: ['xray'], request: { probe } });
-    expect(h.net.dials.filter((d) => d !== '1.1.1.1:443')).toHaveLength(dials);
+    expect(h.net.dials.filter((d) => d !== CHECK_TARGET && d !== SOCKS_INBOUND)).toHaveLength(
+      dials,
+    );
     expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'xray' });
   });
 
@@ -582,6 +596,7 @@ describe('host events and the initial state', () => {
       engine: engineConfigFor(noResolver, clock),
       keySettings: smartKeySettings(devSettings()),
       log: new ConnectionLog(),
+      ...checkDeps,
     });
     await clock.advance(0);
     expect(manager.state).toEqual({
@@ -589,6 +604,7 @@ describe('host events and the initial state', () => {
       protocol: 'vpn',
       serverHost: 'h.example',
       connectMs: null,
+      latencyMs: null,
     });
     expect(clock.pending).toBe(0);
     host.emit('disconnected');
@@ -607,7 +623,13 @@ describe('host events and the initial state', () => {
     await h.clock.advance(10_000);
     await done;
     expect(h.states.filter((s) => s.status === 'connected')).toEqual([
-      { status: 'connected', protocol: 'xray', serverHost: MAIN_HOST, connectMs: 1650 },
+      {
+        status: 'connected',
+        protocol: 'xray',
+        serverHost: MAIN_HOST,
+        connectMs: 1650,
+        latencyMs: 0,
+      },
     ]);
   });
 
@@ -634,7 +656,7 @@ describe('watchdog and optimiser', () => {
       request: { forcedProtocol: 'hy2' },
     });
     let online = true;
-    h.net.answer('1.1.1.1:443', () => (online ? accept(0) : silent));
+    h.net.answer(CHECK_TARGET, () => (online ? accept(0) : silent));
     const done = h.connect();
     await h.clock.advance(2000);
     await done;
@@ -716,6 +738,7 @@ describe('watchdog and optimiser', () => {
         protocol: 'xray',
         serverHost: MAIN_HOST,
         connectMs: null,
+        latencyMs: null,
       });
     }
   });

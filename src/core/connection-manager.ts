@@ -6,9 +6,17 @@ import type { AuthDevice, AuthSession } from '../auth/account';
 import type { VpnFeatures } from '../features/vpn-features';
 import type { Clock, Net, Resolver, Unsubscribe } from '../platform/ports';
 import type { ProbeResult } from '../services/probe-service';
-import type { VpnPlatformService, VpnStateEvent } from '../services/vpn-service';
+import type { VpnConnectRequest, VpnPlatformService, VpnStateEvent } from '../services/vpn-service';
 import type { ConnectionLog } from './connection-log';
 import { buildConfigJson, extractHost, extractPort, preResolveVlessHost } from './engine-config';
+import { socksInbound } from './engine-routing';
+import {
+  type CheckTarget,
+  InternetCheck,
+  TIMED_OUT,
+  type TunnelUnderCheck,
+  within,
+} from './internet-check';
 import type { LumekKey, SmartKeySettings } from './lumek-key';
 import {
   bestLatency,
@@ -51,6 +59,8 @@ export type VpnManagerState =
       readonly serverHost: string;
       /** From the start of `connect`; null for tunnels the manager found or switched. */
       readonly connectMs: number | null;
+      /** How long the last internet check through the tunnel took; null before one passed. */
+      readonly latencyMs: number | null;
     }
   | {
       readonly status: 'error';
@@ -94,6 +104,10 @@ export interface ConnectionManagerDeps {
   readonly engine: EngineConfig;
   readonly keySettings: SmartKeySettings;
   readonly log: ConnectionLog;
+  /** What the internet check reaches through the tunnel; the first that answers counts. */
+  readonly checkTargets: readonly CheckTarget[];
+  /** The app's own package, which must ride a tunnel that has no SOCKS inbound for the check. */
+  readonly appId: string;
 }
 
 export interface ConnectRequest {
@@ -118,17 +132,12 @@ export const CANDIDATE_PAUSE_MS = 300;
 export const SWITCH_PAUSE_MS = 300;
 export const SMART_PROBE_LIMIT_MS = 6000;
 export const PICK_PROBE_LIMIT_MS = 5000;
-export const INTERNET_TRIES = 3;
-export const INTERNET_TRY_TIMEOUT_MS = 4000;
-export const INTERNET_RETRY_GAP_MS = 1000;
 export const WATCHDOG_PERIOD_MS = 45_000;
 export const OPTIMIZER_PERIOD_MS = 60_000;
 /** Another server must answer this much faster before the tunnel moves there. */
 export const SERVER_SWITCH_MARGIN_MS = 300;
 /** The smart key must answer this much faster than AmneziaWG reaches the internet. */
 export const AWG_UPGRADE_MARGIN_MS = 200;
-const INTERNET_HOST = '1.1.1.1';
-const INTERNET_PORT = 443;
 
 /** What the optimiser works on, left behind by the last successful connect. */
 interface OptimizerContext {
@@ -139,8 +148,6 @@ interface OptimizerContext {
   readonly protocol: string;
   readonly onPersonal: boolean;
 }
-
-const TIMED_OUT = Symbol('timedOut');
 
 class Broadcast<T> implements StateStream<T> {
   #listeners: Array<(state: T) => void> = [];
@@ -185,6 +192,8 @@ export class ConnectionManager {
   readonly #engine: EngineConfig;
   readonly #keySettings: SmartKeySettings;
   readonly #log: ConnectionLog;
+  readonly #check: InternetCheck;
+  readonly #appId: string;
   readonly #stream = new Broadcast<VpnManagerState>();
   /** Aborted by `dispose`: every wait of the manager ends with it. */
   readonly #lifetime = new AbortController();
@@ -195,6 +204,8 @@ export class ConnectionManager {
   #watchdog: Unsubscribe | null = null;
   #optimizer: Unsubscribe | null = null;
   #context: OptimizerContext | null = null;
+  /** The tunnel the manager brought up last, which the watchdog checks. */
+  #tunnel: TunnelUnderCheck | null = null;
   /** A tunnel switch is under way; a second optimiser pass must not start another. */
   #switching = false;
 
@@ -210,6 +221,8 @@ export class ConnectionManager {
     this.#engine = deps.engine;
     this.#keySettings = deps.keySettings;
     this.#log = deps.log;
+    this.#check = new InternetCheck(deps.net, deps.clock, deps.checkTargets);
+    this.#appId = deps.appId;
     this.#platformSub = this.#platform.stateStream.listen((event) => this.#onPlatformEvent(event));
     void Promise.resolve().then(() => this.#syncInitialState());
   }
@@ -377,8 +390,10 @@ export class ConnectionManager {
       emit({ status: 'connecting', protocol: candidate });
 
       let outcome: boolean | Error;
+      let request: VpnConnectRequest | null = null;
       try {
-        outcome = await this.#connectWithTimeout(candidate, value, features);
+        request = this.#tunnelRequest(candidate, value, features);
+        outcome = await this.#connectWithTimeout(request);
       } catch (error) {
         outcome = error instanceof Error ? error : new Error(failureText(error));
       }
@@ -389,9 +404,10 @@ export class ConnectionManager {
         emit({ status: 'verifying', protocol: candidate });
         await this.#clock.delay(VERIFY_PAUSE_MS, signal);
         if (!current()) return;
-        const online = await this.#checkInternet();
+        const tunnel = { protocol: candidate, configJson: request?.configJson ?? '' };
+        const latencyMs = await this.#checkInternet(tunnel);
         if (!current()) return;
-        if (online) {
+        if (latencyMs !== null) {
           this.#reportProtocol(candidate, true);
           this.#logAttempt(candidate, null);
           if (isSmart && smartPath !== null) this.#reportPath(smartPath, true);
@@ -400,7 +416,9 @@ export class ConnectionManager {
             protocol: candidate,
             serverHost: this.#engine.extractHost(value),
             connectMs: this.#clock.now() - start,
+            latencyMs,
           });
+          this.#tunnel = tunnel;
           this.#startWatchdog();
           this.#startOptimizer({
             session,
@@ -465,12 +483,39 @@ export class ConnectionManager {
     }
   }
 
-  /** Gives true once the host reports the tunnel up, false on its error or after 8 s. */
-  #connectWithTimeout(
+  /** What the host is handed to start a candidate's tunnel; throws when the key cannot be built. */
+  #tunnelRequest(protocol: string, value: string, features: VpnFeatures | null): VpnConnectRequest {
+    const configJson = this.#engine.buildConfigJson(protocol, value, features);
+    return {
+      configJson,
+      protocol,
+      serverHost: this.#engine.extractHost(value),
+      serverPort: this.#engine.extractPort(value),
+      ...this.#tunnelOptions(protocol, configJson, features),
+    };
+  }
+
+  /**
+   * Kill switch and the split-tunnel list, handed over only while split tunnelling is on. An
+   * engine without a SOCKS inbound can be checked only by the app's own connections, so the app
+   * itself joins the listed apps there.
+   */
+  #tunnelOptions(
     protocol: string,
-    value: string,
+    configJson: string,
     features: VpnFeatures | null,
-  ): Promise<boolean> {
+  ): Pick<VpnConnectRequest, 'killSwitch' | 'splitTunnelPackages'> {
+    const listed = features?.splitTunnel ? features.splitTunnelApps : [];
+    const withApp =
+      listed.length > 0 && !listed.includes(this.#appId) && !socksInbound(protocol, configJson);
+    return {
+      killSwitch: features?.killSwitch ?? false,
+      splitTunnelPackages: withApp ? [...listed, this.#appId] : listed,
+    };
+  }
+
+  /** Gives true once the host reports the tunnel up, false on its error or after 8 s. */
+  #connectWithTimeout(request: VpnConnectRequest): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       let settled = false;
       const signal = this.#lifetime.signal;
@@ -491,19 +536,6 @@ export class ConnectionManager {
       // The limit also covers a bridge call that never returns.
       const cancelTimer = this.#clock.setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
       signal.addEventListener('abort', onAbort, { once: true });
-      let request;
-      try {
-        request = {
-          configJson: this.#engine.buildConfigJson(protocol, value, features),
-          protocol,
-          serverHost: this.#engine.extractHost(value),
-          serverPort: this.#engine.extractPort(value),
-          ...tunnelOptions(features),
-        };
-      } catch (error) {
-        finish(error instanceof Error ? error : new Error(failureText(error)));
-        return;
-      }
       this.#platform
         .connect(request)
         .catch((error: unknown) =>
@@ -512,60 +544,14 @@ export class ConnectionManager {
     });
   }
 
-  /** Up to three TCP connects to 1.1.1.1:443, 4 s each, 1 s apart; true on the first success. */
-  async #checkInternet(): Promise<boolean> {
-    for (let attempt = 0; attempt < INTERNET_TRIES; attempt++) {
-      if (attempt > 0) await this.#clock.delay(INTERNET_RETRY_GAP_MS, this.#lifetime.signal);
-      if (await this.#reachInternet()) return true;
-    }
-    return false;
-  }
-
-  async #reachInternet(): Promise<boolean> {
-    const connecting = this.#net.connect(INTERNET_HOST, INTERNET_PORT, {
-      timeoutMs: INTERNET_TRY_TIMEOUT_MS,
-    });
-    try {
-      const socket = await this.#within(connecting, INTERNET_TRY_TIMEOUT_MS);
-      if (socket === TIMED_OUT) {
-        connecting.then((late) => late.destroy()).catch(() => {});
-        return false;
-      }
-      socket.destroy();
-      return true;
-    } catch {
-      return false;
-    }
+  /** Whether the tunnel carries traffic: the check's time in milliseconds, or null. */
+  async #checkInternet(tunnel: TunnelUnderCheck): Promise<number | null> {
+    return this.#check.run(tunnel, this.#lifetime.signal);
   }
 
   /** The promise's value, or `TIMED_OUT` after `ms`; the timer ends with the manager. */
   #within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-    return new Promise((resolve, reject) => {
-      const signal = this.#lifetime.signal;
-      const done = () => {
-        cancel();
-        signal.removeEventListener('abort', onAbort);
-      };
-      const onAbort = () => {
-        done();
-        resolve(TIMED_OUT);
-      };
-      const cancel = this.#clock.setTimeout(() => {
-        done();
-        resolve(TIMED_OUT);
-      }, ms);
-      signal.addEventListener('abort', onAbort, { once: true });
-      promise.then(
-        (value) => {
-          done();
-          resolve(value);
-        },
-        (error: unknown) => {
-          done();
-          reject(error instanceof Error ? error : new Error(failureText(error)));
-        },
-      );
-    });
+    return within(this.#clock, promise, ms, this.#lifetime.signal);
   }
 
   async #syncInitialState(): Promise<void> {
@@ -580,6 +566,7 @@ export class ConnectionManager {
         protocol: info['protocol'] || 'vpn',
         serverHost: info['server_host'] ?? '',
         connectMs: null,
+        latencyMs: null,
       });
     } catch {
       // The host will report again when something changes.
@@ -658,17 +645,23 @@ export class ConnectionManager {
       return;
     }
     const id = this.#attemptId;
-    let online: boolean;
+    const tunnel = this.#tunnel;
+    if (tunnel === null) return;
+    let latencyMs: number | null;
     try {
-      online = await this.#checkInternet();
+      latencyMs = await this.#checkInternet(tunnel);
     } catch {
       return; // disposed while checking
     }
-    if (!online && this.#status() === 'connected' && id === this.#attemptId) {
-      // Only the state changes; the home screen decides whether to reconnect.
-      this.#stopWatchdog();
-      this.#emit({ status: 'disconnected' });
+    const state = this.#state;
+    if (state.status !== 'connected' || id !== this.#attemptId || tunnel !== this.#tunnel) return;
+    if (latencyMs !== null) {
+      if (latencyMs !== state.latencyMs) this.#emit({ ...state, latencyMs });
+      return;
     }
+    // Only the state changes; the home screen decides whether to reconnect.
+    this.#stopWatchdog();
+    this.#emit({ status: 'disconnected' });
   }
 
   #startOptimizer(context: OptimizerContext): void {
@@ -730,15 +723,15 @@ export class ConnectionManager {
   async #tryUpgradeFromAwg(key: LumekKey, id: number, context: OptimizerContext): Promise<void> {
     const path = reachableByLatency(await this.#probeWithin(key, PICK_PROBE_LIMIT_MS))[0];
     if (!path) return;
-    const started = this.#clock.now();
-    let online: boolean;
+    const tunnel = this.#tunnel;
+    if (tunnel === null) return;
+    let tookMs: number | null;
     try {
-      online = await this.#checkInternet();
+      tookMs = await this.#checkInternet(tunnel);
     } catch {
       return;
     }
-    if (!online) return;
-    const tookMs = this.#clock.now() - started;
+    if (tookMs === null) return;
     if (!(path.latency < tookMs - AWG_UPGRADE_MARGIN_MS)) return;
     await this.#switchTunnel(key, path.name, id, context, { ...context, protocol: 'xray' });
   }
@@ -770,11 +763,18 @@ export class ConnectionManager {
         protocol: 'xray',
         serverHost: key.host,
         serverPort: 443,
-        ...tunnelOptions(features),
+        ...this.#tunnelOptions('xray', configJson, features),
       });
       if (!stillOurs()) return;
       this.#context = next;
-      this.#emit({ status: 'connected', protocol: 'xray', serverHost: key.host, connectMs: null });
+      this.#tunnel = { protocol: 'xray', configJson };
+      this.#emit({
+        status: 'connected',
+        protocol: 'xray',
+        serverHost: key.host,
+        connectMs: null,
+        latencyMs: null,
+      });
     } catch {
       // The tunnel stays as it is; the host reports what became of it.
     } finally {
@@ -787,15 +787,4 @@ function deviceAt(session: AuthSession, index: number): AuthDevice {
   const device = session.devices[clampIndex(index, session.devices.length)];
   if (!device) throw new Error('deviceAt: the session has no devices');
   return device;
-}
-
-/** Kill switch and the split-tunnel list, which is handed over only while split tunnelling is on. */
-function tunnelOptions(features: VpnFeatures | null): {
-  readonly killSwitch: boolean;
-  readonly splitTunnelPackages: readonly string[];
-} {
-  return {
-    killSwitch: features?.killSwitch ?? false,
-    splitTunnelPackages: features?.splitTunnel ? features.splitTunnelApps : [],
-  };
 }

@@ -51,7 +51,7 @@ function portMatches(port: number, condition: Json): boolean {
   return condition.split(',').some((part) => {
     const [from, to] = part.trim().split('-').map(Number);
     if (from === undefined || !Number.isInteger(from)) return false;
-    return to === undefined ? port === from : port >= from && port <= (to);
+    return to === undefined ? port === from : port >= from && port <= to;
   });
 }
 

@@ -193,6 +193,7 @@ class Harness {
       protocol,
       serverHost: 'host1.example.net',
       connectMs,
+      latencyMs: null,
     });
     await flushMicrotasks();
   }
@@ -238,7 +239,10 @@ describe('HomeController toggling', () => {
   it.each([
     ['connecting', { status: 'connecting', protocol: 'awg' }],
     ['verifying', { status: 'verifying', protocol: 'awg' }],
-    ['connected', { status: 'connected', protocol: 'awg', serverHost: 'h', connectMs: 900 }],
+    [
+      'connected',
+      { status: 'connected', protocol: 'awg', serverHost: 'h', connectMs: 900, latencyMs: null },
+    ],
   ] as const)('while %s a tap disconnects and sets user stopped', async (_name, state) => {
     const h = new Harness();
     await h.start();
@@ -293,7 +297,13 @@ describe('HomeController watcher', () => {
 
     h.manager.publish({ status: 'connecting', protocol: null });
     expect(h.view.pulse).toBe('running');
-    h.manager.publish({ status: 'connected', protocol: 'awg', serverHost: 'h', connectMs: 800 });
+    h.manager.publish({
+      status: 'connected',
+      protocol: 'awg',
+      serverHost: 'h',
+      connectMs: 800,
+      latencyMs: null,
+    });
     await flushMicrotasks();
     expect(h.view.pulse).toBe('atEnd');
     expect(h.view.location?.displayName).toBe('Helsinki, Finland');
@@ -380,7 +390,13 @@ describe('HomeController watcher', () => {
     await h.connectFor(500);
     h.manager.publish({ status: 'disconnected' });
     await h.clock.advance(1000);
-    h.manager.publish({ status: 'connected', protocol: 'vpn', serverHost: '', connectMs: null });
+    h.manager.publish({
+      status: 'connected',
+      protocol: 'vpn',
+      serverHost: '',
+      connectMs: null,
+      latencyMs: null,
+    });
     await h.clock.advance(5000);
     expect(h.manager.requests).toHaveLength(0);
   });
@@ -573,7 +589,13 @@ describe('HomeController start and dispose', () => {
     expect(h.clock.pending).toBe(0);
     expect(h.connectivityListeners.size).toBe(0);
     await h.clock.advance(minutes(60));
-    h.manager.publish({ status: 'connected', protocol: 'awg', serverHost: 'h', connectMs: 20_000 });
+    h.manager.publish({
+      status: 'connected',
+      protocol: 'awg',
+      serverHost: 'h',
+      connectMs: 20_000,
+      latencyMs: null,
+    });
     await h.clock.advance(minutes(60));
     expect(h.manager.requests).toHaveLength(0);
     expect(h.dialogs).toHaveLength(0);

@@ -16,6 +16,7 @@ import {
   qualityBadge,
   serverCardText,
   statusLine,
+  tunnelLatencyText,
   vpsCardView,
 } from './home-format';
 
@@ -203,4 +204,14 @@ describe('controls and cards', () => {
   ])('the server card for %s / "%s"', (location, host, text) => {
     expect(serverCardText(location, host)).toEqual(text);
   });
+});
+
+describe('tunnelLatencyText', () => {
+  it.each<[number | null, string | null]>([
+    [null, null],
+    [-1, null],
+    [0.4, '<1 мс'],
+    [44.6, '45 мс'],
+    [1234, '1234 мс'],
+  ])('%s → %s', (ms, text) => expect(tunnelLatencyText(ms)).toBe(text));
 });

@@ -246,3 +246,10 @@ export function serverCardText(
   }
   return { name: serverHost === '' ? 'Определение сервера...' : serverHost, host: null };
 }
+
+/** The tunnel's latency beside the protocol: the last internet check's time through it. */
+export function tunnelLatencyText(latencyMs: number | null): string | null {
+  if (latencyMs === null || !Number.isFinite(latencyMs) || latencyMs < 0) return null;
+  const ms = Math.round(latencyMs);
+  return ms < 1 ? '<1 мс' : `${ms} мс`;
+}

@@ -10,6 +10,7 @@ import {
   type ServerMode,
   type VpnManagerState,
 } from '../core/connection-manager';
+import { parseCheckTargets } from '../core/internet-check';
 import { smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
 import type { SecureStore, Unsubscribe } from '../platform/ports';
@@ -194,13 +195,16 @@ export const activeTabProvider = stateProvider<number>(() => 0, { name: 'activeT
 export const connectionManagerProvider = new Provider<ConnectionManager>(
   (ref) => {
     const { net, resolver, clock } = ref.read(platformProvider);
+    const settings = ref.read(settingsProvider);
     return new ConnectionManager({
       platform: ref.read(vpnPlatformServiceProvider),
       net,
       clock,
       engine: engineConfigFor(resolver, clock),
-      keySettings: smartKeySettings(ref.read(settingsProvider)),
+      keySettings: smartKeySettings(settings),
       log: ref.read(connectionLogProvider),
+      checkTargets: parseCheckTargets(settings.internetCheckTargets),
+      appId: settings.appId,
     });
   },
   { name: 'connectionManager' },

@@ -71,6 +71,7 @@ import {
   serverCardText,
   statusLine,
   statusTitles,
+  tunnelLatencyText,
   vpsCardView,
 } from './home-format';
 import {
@@ -340,6 +341,7 @@ function ServerCard(props: {
 }) {
   const { location } = props.view;
   const text = serverCardText(location?.displayName ?? null, props.vpn.serverHost);
+  const latency = tunnelLatencyText(props.vpn.latencyMs);
   return (
     <section className="home-server" aria-label="Сервер">
       <span className="home-server__flag">
@@ -356,6 +358,11 @@ function ServerCard(props: {
       {props.warp && <span className="home-pill home-pill--warp">WARP</span>}
       {props.vpn.protocol !== '' && (
         <span className="home-pill home-pill--protocol">{fmtProtocol(props.vpn.protocol)}</span>
+      )}
+      {latency !== null && (
+        <span className="home-server__latency" title="Задержка туннеля">
+          {latency}
+        </span>
       )}
     </section>
   );
