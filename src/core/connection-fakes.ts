@@ -212,7 +212,8 @@ export interface HostCall {
 
 /**
  * The `/vpn` and `/vpn_events` channels of a native host whose connect outcomes are scripted per
- * protocol. It sends "disconnected" when asked to disconnect a running tunnel.
+ * protocol. Like the real host, a disconnect stops the tunnel at once, also one still starting,
+ * and sends "disconnected" unless the tunnel was already down.
  */
 export class ScriptedVpnHost implements NativeChannels {
   readonly #clock: Clock;
@@ -222,11 +223,13 @@ export class ScriptedVpnHost implements NativeChannels {
   prepareAnswer: ChannelValue | Error = true;
   /** How long the permission request takes. */
   prepareDelayMs = 0;
-  /** How long stopping a tunnel takes; "disconnected" is sent when it is done. */
+  /** How long the `disconnect` call takes to answer; the tunnel stops at once. */
   disconnectDelayMs = 0;
   status = 'disconnected';
   connectedInfo: ChannelValue = null;
   #listeners: Array<(event: ChannelValue) => void> = [];
+  /** The outcome of the tunnel still starting; a disconnect or a new connect cancels it. */
+  #pending: Unsubscribe | null = null;
 
   constructor(clock: Clock, appId: string) {
     this.#clock = clock;
@@ -283,12 +286,13 @@ export class ScriptedVpnHost implements NativeChannels {
       case 'connect':
         return this.#connect(isMap(args) ? args : {});
       case 'disconnect': {
-        // Stops the tunnel that ran when asked, not one started while stopping.
-        const running = this.status !== 'disconnected';
-        return this.#after(this.disconnectDelayMs, () => {
-          if (running) this.emit('disconnected');
-          return null;
-        });
+        this.#cancelPending();
+        if (this.status !== 'disconnected') {
+          this.status = 'disconnected';
+          // The call returns while the tunnel is stopping; the event follows.
+          void Promise.resolve().then(() => this.emit('disconnected'));
+        }
+        return this.#after(this.disconnectDelayMs, () => null);
       }
       case 'getStatus':
         return Promise.resolve(this.status);
@@ -303,6 +307,7 @@ export class ScriptedVpnHost implements NativeChannels {
     const protocol = typeof args['protocol'] === 'string' ? args['protocol'] : '';
     const answer = this.connectAnswers.get(protocol) ?? { kind: 'nothing' };
     if (answer.kind === 'fail') return Promise.reject(new Error(answer.message));
+    this.#cancelPending();
     this.status = 'connecting';
     if (answer.kind === 'connected') {
       this.#later(answer.afterMs, () => this.emit('connected'));
@@ -333,8 +338,22 @@ export class ScriptedVpnHost implements NativeChannels {
 
   #later(ms: number, action: () => void): void {
     // Even an immediate answer comes after the call has returned, as a real host's event does.
-    if (ms === 0) void Promise.resolve().then(action);
-    else this.#clock.setTimeout(action, ms);
+    let cancelled = false;
+    const cancelTimer = ms === 0 ? () => {} : this.#clock.setTimeout(run, ms);
+    if (ms === 0) void Promise.resolve().then(run);
+    const cancel = () => {
+      cancelled = true;
+      cancelTimer();
+    };
+    this.#pending = cancel;
+    function run() {
+      if (!cancelled) action();
+    }
+  }
+
+  #cancelPending(): void {
+    this.#pending?.();
+    this.#pending = null;
   }
 }
 

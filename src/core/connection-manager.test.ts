@@ -743,16 +743,39 @@ describe('watchdog and optimiser', () => {
     }
   });
 
-  it('passes a switch through the host stopping the old tunnel: the watchdog ends, the optimiser stays', async () => {
+  it('takes the host stopping the old tunnel as part of its switch and keeps watching the new one', async () => {
     const h = await onPersonalThen(accept(120), refuse, 450);
     const mark = h.states.length;
     await h.clock.advance(60_000 + 1000);
-    expect(h.states.slice(mark).map((s) => s.status)).toEqual(['disconnected', 'connected']);
-    expect(h.clock.pending).toBe(1);
-    const passes = h.net.dials.length;
-    await h.clock.advance(60_000);
-    expect(h.net.dials.length).toBeGreaterThan(passes);
+    expect(h.states.slice(mark).map((s) => s.status)).toEqual(['connected']);
+    // Watchdog and optimiser both run on.
+    expect(h.clock.pending).toBe(2);
+    h.host.emit('error', 'engine died');
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
   });
+
+  it('leaves connected within two watchdog periods when the switched tunnel loses the internet', async () => {
+    const h = await onPersonalThen(accept(120), refuse, 450);
+    await h.clock.advance(60_000 + 1000);
+    expect(h.manager.state).toMatchObject({ status: 'connected', serverHost: MAIN_HOST });
+    h.net.answer(CHECK_TARGET, silent);
+    await h.clock.advance(2 * 45_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it.each(['error', 'disconnected'])(
+    'ends the connection when the host reports %s by itself',
+    async (event) => {
+      const h = await run(
+        { host: { hy2: connected() }, internet: ['hy2'], request: { forcedProtocol: 'hy2' } },
+        5000,
+      );
+      expect(h.manager.state.status).toBe('connected');
+      h.host.emit(event);
+      expect(h.manager.state).toEqual({ status: 'disconnected' });
+      expect(h.clock.pending).toBe(0);
+    },
+  );
 
   it('lets only one switch run when passes overlap', async () => {
     const h = await onPersonalThen(accept(120), refuse, 450);
@@ -808,6 +831,141 @@ describe('watchdog and optimiser', () => {
         : { protocol: 'awg' },
     );
   });
+});
+
+describe('waits on the host are bounded', () => {
+  it('goes on to the next candidate and lets the user disconnect when disconnect never answers', async () => {
+    const h = harness({
+      host: { hy2: connected() },
+      internet: ['hy2'],
+      request: { protocolOrder: ['hy2'] },
+    });
+    h.host.disconnectDelayMs = Number.MAX_SAFE_INTEGER;
+    const done = h.connect();
+    await h.clock.advance(60_000);
+    await done;
+    expect(h.tried()).toEqual(['xray', 'hy2']);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+    let stopped = false;
+    void h.manager.disconnect().then(() => (stopped = true));
+    await h.clock.advance(10_000);
+    expect(stopped).toBe(true);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it('ends in the permission error when the permission request never answers', async () => {
+    const h = harness({ host: { xray: connected() }, internet: ['xray'] });
+    h.host.prepareDelayMs = Number.MAX_SAFE_INTEGER;
+    const done = h.connect();
+    await h.clock.advance(60_000);
+    await done;
+    expect(h.manager.state).toMatchObject({
+      status: 'error',
+      errorMessage: 'Ошибка запроса разрешения VPN: нет ответа',
+    });
+    expect(h.tried()).toEqual([]);
+  });
+});
+
+describe('faults the manager settles', () => {
+  it("gives equal path scores to the key's path order, primary first", async () => {
+    const now = new FakeClock().now();
+    // The probe lists the relay first; both answer in 100 ms and the relay is allowed.
+    const probe = new ProbeResult(
+      new Map([
+        ['relay', new PathStats(100)],
+        ['tcp-443', new PathStats(100)],
+      ]),
+      now,
+    );
+    const h = await run({
+      host: { xray: connected() },
+      internet: ['xray'],
+      request: { probe, features: new VpnFeatures({ useRelay: true }) },
+    });
+    expect(dialledHost(h.host.connects[0]?.['config_json'])).toEqual({
+      address: MAIN_HOST,
+      port: 443,
+    });
+  });
+
+  it('measures the connect on the monotonic clock when the wall clock is set back meanwhile', async () => {
+    const h = harness({ host: { xray: connected() }, internet: ['xray'] });
+    const done = h.connect();
+    await h.clock.advance(500);
+    h.clock.setNow(h.clock.now() - 3_600_000);
+    await h.clock.advance(10_000);
+    await done;
+    expect(h.manager.state).toMatchObject({ status: 'connected', connectMs: 1650 });
+  });
+
+  it('starts no timers when a listener disconnects on connected', async () => {
+    const h = harness({
+      host: { hy2: connected() },
+      internet: ['hy2'],
+      request: { forcedProtocol: 'hy2', serverMode: 'auto' },
+    });
+    h.manager.stateStream.listen((s) => {
+      if (s.status === 'connected') void h.manager.disconnect();
+    });
+    const done = h.connect();
+    await h.clock.advance(5000);
+    await done;
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('asks for no permission when the connect was cancelled while the smart key was probed', async () => {
+    const h = harness({
+      net: { [`${MAIN_HOST}:443`]: accept(2000), [`${RELAY_HOST}:4445`]: accept(2000) },
+    });
+    const done = h.connect();
+    await h.clock.advance(1000);
+    await h.manager.disconnect();
+    await h.clock.advance(10_000);
+    await done;
+    expect(h.host.calls.filter((c) => c.method === 'prepare')).toEqual([]);
+  });
+
+  it('stops the running attempt first when a connect comes during verifying', async () => {
+    const h = harness({
+      host: { xray: connected(0), hy2: connected(0) },
+      internet: ['hy2'],
+      request: { protocolOrder: ['hy2'] },
+    });
+    const first = h.connect();
+    await h.clock.advance(50 + 1000);
+    expect(h.manager.state.status).toBe('verifying');
+    const second = h.connect({ forcedProtocol: 'hy2' });
+    await h.clock.advance(30_000);
+    await Promise.all([first, second]);
+    expect(h.host.calls.map((c) => c.method).slice(3, 5)).toEqual(['disconnect', 'prepare']);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+  });
+
+  it.each<[boolean, number]>([
+    [false, 1],
+    [true, 0],
+  ])(
+    'a watchdog loss with automatic reconnect %s asks the host to disconnect %s times',
+    async (autoReconnect, stops) => {
+      const h = harness({
+        host: { hy2: connected() },
+        internet: ['hy2'],
+        request: {
+          forcedProtocol: 'hy2',
+          features: new VpnFeatures({ autoReconnect, killSwitch: true }),
+        },
+      });
+      const done = h.connect();
+      await h.clock.advance(2000);
+      await done;
+      h.net.answer(CHECK_TARGET, silent);
+      await h.clock.advance(45_000 + 14_000);
+      expect(h.manager.state).toEqual({ status: 'disconnected' });
+      expect(h.host.calls.filter((c) => c.method === 'disconnect')).toHaveLength(stops);
+    },
+  );
 });
 
 describe('dispose', () => {

@@ -138,6 +138,12 @@ export const OPTIMIZER_PERIOD_MS = 60_000;
 export const SERVER_SWITCH_MARGIN_MS = 300;
 /** The smart key must answer this much faster than AmneziaWG reaches the internet. */
 export const AWG_UPGRADE_MARGIN_MS = 200;
+/** A host that has not answered `disconnect`, `getStatus` or `getConnectedInfo` by then is passed by. */
+export const HOST_CALL_LIMIT_MS = 5000;
+/** The permission request may show the system's consent dialog, which the user has to read. */
+export const PREPARE_LIMIT_MS = 30_000;
+/** The failure text of a permission request the host never answered. */
+const NO_ANSWER = 'нет ответа';
 
 /** What the optimiser works on, left behind by the last successful connect. */
 interface OptimizerContext {
@@ -208,6 +214,11 @@ export class ConnectionManager {
   #tunnel: TunnelUnderCheck | null = null;
   /** A tunnel switch is under way; a second optimiser pass must not start another. */
   #switching = false;
+  /**
+   * A switch stopped the old tunnel: the host's next `disconnected` is about that one, not the
+   * new tunnel, until the new one reports `connected`.
+   */
+  #oldTunnelStopping = false;
 
   /** Set by the home screen before each connect: the smart path's outcome. */
   onPathResult: ((path: string, success: boolean) => void) | null = null;
@@ -248,9 +259,10 @@ export class ConnectionManager {
   /** Finishes when the attempt is over; the outcome is published, never thrown. */
   async connect(request: ConnectRequest): Promise<void> {
     if (this.#disposed || this.#state.status === 'connected') return;
-    if (this.#state.status === 'connecting') await this.disconnect();
+    const running = this.#state.status;
+    if (running === 'connecting' || running === 'verifying') await this.disconnect();
     const id = ++this.#attemptId;
-    const start = this.#clock.now();
+    const start = this.#clock.monotonic();
     const current = () => id === this.#attemptId && !this.#disposed;
     const emit = (state: VpnManagerState) => {
       if (current()) this.#emit(state);
@@ -263,7 +275,7 @@ export class ConnectionManager {
       emit({
         status: 'error',
         errorMessage: failureText(error),
-        connectMs: this.#clock.now() - start,
+        connectMs: this.#clock.monotonic() - start,
       });
     }
   }
@@ -272,12 +284,9 @@ export class ConnectionManager {
   async disconnect(): Promise<void> {
     this.#stopWatchdog();
     this.#stopOptimizer();
+    this.#oldTunnelStopping = false;
     const id = ++this.#attemptId;
-    try {
-      await this.#platform.disconnect();
-    } catch {
-      // The tunnel is gone or going either way.
-    }
+    await this.#stopTunnel();
     // A connect started while the bridge answered owns the state now.
     if (id === this.#attemptId) this.#emit({ status: 'disconnected' });
   }
@@ -338,7 +347,8 @@ export class ConnectionManager {
           usable && !usable.isStale(this.#clock.now()) && usable.hasData
             ? usable.latencies
             : await this.#probeWithin(chosen, SMART_PROBE_LIMIT_MS);
-        const best = rankPaths(latencies, usable, features?.useRelay ?? false)[0];
+        const order = chosen.paths.map((p) => p.name);
+        const best = rankPaths(latencies, usable, features?.useRelay ?? false, order)[0];
         if (best !== undefined) {
           keys.set('xray', chosen.buildXrayConfig(best));
           smartPath = best;
@@ -360,9 +370,13 @@ export class ConnectionManager {
       return;
     }
 
+    // A disconnect while the smart key was probed must not bring up the consent dialog.
+    if (!current()) return;
     let granted: boolean;
     try {
-      granted = await this.#platform.prepare();
+      const answer = await this.#within(this.#platform.prepare(), PREPARE_LIMIT_MS);
+      if (answer === TIMED_OUT) throw new Error(NO_ANSWER);
+      granted = answer;
     } catch (error) {
       emit({
         status: 'error',
@@ -415,9 +429,11 @@ export class ConnectionManager {
             status: 'connected',
             protocol: candidate,
             serverHost: this.#engine.extractHost(value),
-            connectMs: this.#clock.now() - start,
+            connectMs: this.#clock.monotonic() - start,
             latencyMs,
           });
+          // A listener may have disconnected on hearing it.
+          if (!current()) return;
           this.#tunnel = tunnel;
           this.#startWatchdog();
           this.#startOptimizer({
@@ -445,14 +461,14 @@ export class ConnectionManager {
       }
 
       if (!current()) return;
-      try {
-        await this.#platform.disconnect();
-      } catch {
-        // The next candidate replaces the tunnel anyway.
-      }
+      await this.#stopTunnel();
       await this.#clock.delay(CANDIDATE_PAUSE_MS, signal);
     }
-    emit({ status: 'error', errorMessage: lastFailure, connectMs: this.#clock.now() - start });
+    emit({
+      status: 'error',
+      errorMessage: lastFailure,
+      connectMs: this.#clock.monotonic() - start,
+    });
   }
 
   /** Main or personal, whichever of the two answers faster (the main key on a tie). */
@@ -549,6 +565,15 @@ export class ConnectionManager {
     return this.#check.run(tunnel, this.#lifetime.signal);
   }
 
+  /** Asks the host to stop the tunnel; a failure or no answer within the limit is passed by. */
+  async #stopTunnel(): Promise<void> {
+    try {
+      await this.#within(this.#platform.disconnect(), HOST_CALL_LIMIT_MS);
+    } catch {
+      // The tunnel is gone or going either way.
+    }
+  }
+
   /** The promise's value, or `TIMED_OUT` after `ms`; the timer ends with the manager. */
   #within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
     return within(this.#clock, promise, ms, this.#lifetime.signal);
@@ -557,10 +582,10 @@ export class ConnectionManager {
   async #syncInitialState(): Promise<void> {
     const id = this.#attemptId;
     try {
-      const status = await this.#platform.getStatus();
+      const status = await this.#within(this.#platform.getStatus(), HOST_CALL_LIMIT_MS);
       if (status !== 'connected' || this.#ownedElsewhere(id)) return;
-      const info = await this.#platform.getConnectedInfo();
-      if (this.#ownedElsewhere(id)) return;
+      const info = await this.#within(this.#platform.getConnectedInfo(), HOST_CALL_LIMIT_MS);
+      if (info === TIMED_OUT || this.#ownedElsewhere(id)) return;
       this.#emit({
         status: 'connected',
         protocol: info['protocol'] || 'vpn',
@@ -574,12 +599,25 @@ export class ConnectionManager {
   }
 
   #onPlatformEvent(event: VpnStateEvent): void {
-    if (event.state === 'connected' && this.#state.status === 'disconnected') {
-      void this.#syncInitialState();
-    } else if (event.state === 'disconnected' && this.#state.status === 'connected') {
-      this.#stopWatchdog();
-      this.#emit({ status: 'disconnected' });
+    if (event.state === 'connected') {
+      this.#oldTunnelStopping = false;
+      if (this.#state.status === 'disconnected') void this.#syncInitialState();
+      return;
     }
+    if (this.#state.status !== 'connected') return;
+    if (event.state === 'disconnected' && this.#oldTunnelStopping) {
+      // The old tunnel of a switch going down, not the connection.
+      this.#oldTunnelStopping = false;
+      return;
+    }
+    if (event.state === 'disconnected' || event.state === 'error') this.#lose();
+  }
+
+  /** The connection is gone by itself: the home screen decides whether to reconnect. */
+  #lose(): void {
+    this.#stopWatchdog();
+    this.#oldTunnelStopping = false;
+    this.#emit({ status: 'disconnected' });
   }
 
   /**
@@ -659,9 +697,10 @@ export class ConnectionManager {
       if (latencyMs !== state.latencyMs) this.#emit({ ...state, latencyMs });
       return;
     }
-    // Only the state changes; the home screen decides whether to reconnect.
-    this.#stopWatchdog();
-    this.#emit({ status: 'disconnected' });
+    this.#lose();
+    // Without a reconnect to come, a tunnel the screen calls gone must not stay up (nor its kill
+    // switch); with one, the kill switch holds the traffic back until the new tunnel is up.
+    if (!(this.#context?.features?.autoReconnect ?? true)) void this.#stopTunnel();
   }
 
   #startOptimizer(context: OptimizerContext): void {
@@ -752,19 +791,26 @@ export class ConnectionManager {
     if (this.#switching || !stillOurs() || this.#context !== planned) return;
     if (this.#status() !== 'connected') return;
     this.#switching = true;
+    let oldStopped = false;
     try {
       const features = planned.features;
       const configJson = key.buildXrayConfig(pathName);
-      await this.#platform.disconnect();
+      this.#oldTunnelStopping = true;
+      oldStopped = true;
+      await this.#stopTunnel();
       await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);
       if (!stillOurs()) return;
-      await this.#platform.connect({
-        configJson,
-        protocol: 'xray',
-        serverHost: key.host,
-        serverPort: 443,
-        ...this.#tunnelOptions('xray', configJson, features),
-      });
+      const started = await this.#within(
+        this.#platform.connect({
+          configJson,
+          protocol: 'xray',
+          serverHost: key.host,
+          serverPort: 443,
+          ...this.#tunnelOptions('xray', configJson, features),
+        }),
+        CONNECT_TIMEOUT_MS,
+      );
+      if (started === TIMED_OUT) throw new Error('the host did not start the new tunnel');
       if (!stillOurs()) return;
       this.#context = next;
       this.#tunnel = { protocol: 'xray', configJson };
@@ -775,8 +821,10 @@ export class ConnectionManager {
         connectMs: null,
         latencyMs: null,
       });
+      this.#startWatchdog();
     } catch {
-      // The tunnel stays as it is; the host reports what became of it.
+      // With the old tunnel stopped and no new one, the connection is gone.
+      if (oldStopped && stillOurs() && this.#status() === 'connected') this.#lose();
     } finally {
       this.#switching = false;
     }

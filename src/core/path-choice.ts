@@ -24,16 +24,24 @@ export function pathScore(
   return base + (name === 'relay' && !useRelay ? RELAY_PENALTY_MS : 0);
 }
 
-/** The reachable paths, best score first; equal scores keep the map's order. */
+/**
+ * The reachable paths, best score first. Equal scores go to the key's path order (`order`,
+ * primary first), whatever order the latencies were measured in.
+ */
 export function rankPaths(
   latencies: ReadonlyMap<string, number>,
   probe: ProbeResult | null,
   useRelay: boolean,
+  order: readonly string[],
 ): string[] {
+  const rank = (name: string) => {
+    const i = order.indexOf(name);
+    return i < 0 ? order.length : i;
+  };
   return [...latencies]
     .filter(([, latency]) => latency >= 0)
     .map(([name, latency]) => ({ name, score: pathScore(name, latency, probe, useRelay) }))
-    .sort((a, b) => a.score - b.score)
+    .sort((a, b) => a.score - b.score || rank(a.name) - rank(b.name))
     .map((p) => p.name);
 }
 
