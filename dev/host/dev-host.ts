@@ -238,7 +238,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       }
       case 'POST /__dev/reset':
         nativeHost.reset(startScenario);
-        connectivity.set(['wifi']);
+        // A test that took the network away gets it back; others hear no change.
+        if (!online) connectivity.set(['wifi']);
         return reply(res, 200, { ok: true });
       default:
         throw new HttpProblem(404, `no route ${route}`);
