@@ -22,7 +22,7 @@ import {
 } from '../platform/ports';
 import { planted, plantedSession } from '../shell/planted-secrets';
 import { ProviderContainer } from '../state/container';
-import { AuthSession } from './account';
+import { AuthSession, RecordFormatError } from './account';
 import {
   AUTH_SESSION_KEY,
   AuthException,
@@ -202,6 +202,14 @@ describe('answers the development cabinet never sends', () => {
     expect(error).toBeInstanceOf(CabinetAnswerError);
     expect(error).not.toBeInstanceOf(AuthException);
     expect(error).toMatchObject({ url: `${stub.url}/api/auth` });
+  });
+
+  it('tells the user of a session answer it cannot read in Russian, keeping the detail', async () => {
+    stub.handler = reply(200, '{"ok":true,"user":{"id":"7"},"devices":{}}');
+    const error = await rejection(service({ cabinetBaseUrl: stub.url }).authenticate('ABCD2345'));
+    expect(error).toBeInstanceOf(CabinetAnswerError);
+    expect(String(error)).toBe('Некорректный ответ сервера');
+    expect((error as Error).cause).toBeInstanceOf(RecordFormatError);
   });
 
   it('gives the subscription defaults where the checkout leaves fields out', async () => {

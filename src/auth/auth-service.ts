@@ -39,8 +39,12 @@ export class AuthException extends Error {
 export class CabinetAnswerError extends Error {
   override readonly name = 'CabinetAnswerError';
   readonly kind = 'badAnswer';
-  constructor(readonly url: string) {
-    super('Некорректный ответ сервера');
+  /** What was wrong with the answer, `cause` carries it too; never shown to the user. */
+  constructor(
+    readonly url: string,
+    options?: { cause?: unknown },
+  ) {
+    super('Некорректный ответ сервера', options);
   }
 
   override toString(): string {
@@ -240,7 +244,12 @@ export class AuthService {
         query: { token: normalised },
       });
       const body = this.#requireOk(answer(response), 'authenticate');
-      const session = AuthSession.fromJson(body);
+      let session: AuthSession;
+      try {
+        session = AuthSession.fromJson(body);
+      } catch (cause) {
+        throw new CabinetAnswerError(describeUrl(response.request), { cause });
+      }
       await this.#saveSession(session);
       return session;
     } catch (error) {
