@@ -194,14 +194,14 @@ describe('downloadAndInstall', () => {
     expect(seen.at(-1)).toBe(512 * 1024);
   });
 
-  it('refuses a package whose digest differs and opens the address in the browser', async () => {
+  it('refuses a package whose digest differs and opens the cabinet download page instead', async () => {
     offerBuild(43, { sha256: 'ab'.repeat(32) });
     const info = await updates.checkForUpdate();
     if (info === null) throw new Error('no update offered');
     expect(await updates.downloadAndInstall(info)).toBe(false);
     expect(channels.calls).toEqual([]);
     expect(existsSync(`${await files.tempDir()}/apk_downloads/update_43.apk`)).toBe(false);
-    expect(launcher.opened).toEqual([info.downloadUrl]);
+    expect(launcher.opened).toEqual([`${settings.cabinetBaseUrl}/download`]);
   });
 
   it('opens the browser when the installer refuses', async () => {

@@ -204,9 +204,16 @@ export class UpdateService {
       }
       await channels.method(`${this.#settings.appId}/update`).invoke('install', { path });
       return true;
-    } catch {
-      // Only an address we would download from ourselves goes to the browser.
-      if (trusted) await this.#openInBrowser(info.downloadUrl);
+    } catch (error) {
+      // A package that failed its digest must not be fetched again by the browser; the
+      // cabinet's own download page lets the user get the right one.
+      const page = `${this.#settings.cabinetBaseUrl}/download`;
+      if (error instanceof PackageDigestError) {
+        if (isTrustedDownloadUrl(page)) await this.#openInBrowser(page);
+      } else if (trusted) {
+        // Only an address we would download from ourselves goes to the browser.
+        await this.#openInBrowser(info.downloadUrl);
+      }
       return false;
     }
   }
