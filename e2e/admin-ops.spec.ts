@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { AdminOpsPage } from './pages/admin-ops-page';
 import { ADMIN_PASSWORD, AdminPage } from './pages/admin-page';
 import { openSignedIn } from './pages/session';
@@ -8,12 +7,6 @@ import { stack } from './stack';
 
 const PLAN = 'E2E тариф';
 const EDITED = 'E2E тариф плюс';
-
-function sshPort(): number {
-  const value = Number(process.env.E2E_SSH_PORT);
-  if (!Number.isInteger(value)) throw new Error('E2E_SSH_PORT is not set; run through playwright');
-  return value;
-}
 
 test('edits a plan seen by subscribers, restarts a container, runs a command over SSH', async ({
   page,
@@ -58,11 +51,11 @@ test('edits a plan seen by subscribers, restarts a container, runs a command ove
     await shot('vps');
 
     await ops.openTerminal();
-    await ops.connect({ host: '127.0.0.1', port: sshPort(), password: 'morvellan-dev' });
+    await ops.connect({ host: '127.0.0.1', port: stack.sshPort, password: 'morvellan-dev' });
     await expect(ops.dialog.getByText(/SHA256:/)).toBeVisible();
     await shot('ssh-hostkey');
     await ops.dialog.getByRole('button', { name: 'Доверять' }).click();
-    await expect(ops.output).toContainText(`Подключено к root@127.0.0.1:${sshPort()}`);
+    await expect(ops.output).toContainText(`Подключено к root@127.0.0.1:${stack.sshPort}`);
     await ops.run('uptime');
     await expect(ops.output).toContainText('load average');
     await ops.run('rm -rf /');
@@ -71,7 +64,7 @@ test('edits a plan seen by subscribers, restarts a container, runs a command ove
 
     // A second connection knows the key and asks nothing.
     await ops.terminal.getByRole('button', { name: 'Отключиться' }).click();
-    await ops.connect({ host: '127.0.0.1', port: sshPort(), password: 'morvellan-dev' });
+    await ops.connect({ host: '127.0.0.1', port: stack.sshPort, password: 'morvellan-dev' });
     await expect(ops.output).toContainText('Подключено к root@');
     await ops.terminal.getByRole('button', { name: 'Назад' }).first().click();
     await admin.close();

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { AdminPage } from './pages/admin-page';
 import { AdminUsersPage } from './pages/admin-users-page';
 import { openSignedIn } from './pages/session';

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { AuthPage } from './pages/auth-page';
 import { DevCabinet } from './pages/dev-stack';
 import { openSignedOut } from './pages/session';

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { stack } from './stack';
 
 // Runs the real bridge client inside the page, straight from the dev server's sources, so the

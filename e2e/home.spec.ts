@@ -2,8 +2,9 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { promisify } from 'node:util';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
 import { DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
 import { openSignedIn } from './pages/session';

@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { DevCabinet } from './pages/dev-stack';
 import { HomePage } from './pages/home-page';
 import { ProfilePage } from './pages/profile-page';
 import { openSignedIn } from './pages/session';
 import { StatsPage } from './pages/stats-page';
+import { expectScheme } from './pages/theme';
 
 test('an added device shows on every tab at once, and a deleted one leaves them', async ({
   page,
@@ -132,11 +132,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await openSignedIn(page, request);
     const profile = new ProfilePage(page);
     await profile.open();
+    await expectScheme(page, colorScheme);
+    await expect(profile.root.getByText('Demo', { exact: true })).toBeVisible();
+    await expect(profile.root.getByText('@demo', { exact: true })).toBeVisible();
+    await expect(profile.root.getByText('ID 1001', { exact: true })).toBeVisible();
+    await expect(profile.deviceCount).toHaveText('2 / 3');
+    for (const name of ['phone', 'laptop']) await expect(profile.device(name)).toBeVisible();
     await page.screenshot({ path: info.outputPath(`profile-${colorScheme}.png`) });
+
     const keys = await profile.openKeys();
-    await keys.card('phone', 'Умный ключ').getByRole('button', { name: 'QR-код' }).click();
+    const smart = keys.card('phone', 'Умный ключ');
+    await smart.getByRole('button', { name: 'QR-код' }).click();
+    await expect(smart.getByTestId('qr-code')).toBeVisible();
     await keys.expandSection('phone');
-    await page.waitForTimeout(400);
+    for (const title of ['Hiddify / SFA / NekoBox', 'Hysteria2', 'Xray TCP (VLESS Reality)']) {
+      await expect(keys.card('phone', title)).toBeVisible();
+    }
+    await expect(keys.refreshButton).toBeVisible();
     await page.screenshot({ path: info.outputPath(`keys-${colorScheme}.png`) });
   });
 }

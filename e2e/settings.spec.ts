@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { DevHost, HomePage } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
@@ -161,9 +162,7 @@ test('a ticked app stays ticked after a reload and rides along with the next con
 
 test('ten quick taps on the version row open the console', async ({ page, request }) => {
   const settings = await openSettings(page, request);
-  const version = settings.versionRow;
-  await version.scrollIntoViewIfNeeded();
-  for (let i = 0; i < 10; i++) await version.click();
+  await settings.tapVersionTenTimes();
   await expect(topPage(page)).not.toContainText('vpn morvellan');
   await expect(settings.root).toHaveAttribute('aria-hidden', 'true');
 });

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { openSignedIn } from './pages/session';
 import { ShellPage } from './pages/shell-page';
 import { PaymentDesk, SubscriptionPage } from './pages/subscription-page';

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet, DevHost } from './pages/dev-stack';
 import { openSignedIn } from './pages/session';
 import { SupportDesk, SupportPage } from './pages/support-page';

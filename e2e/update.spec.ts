@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { DevCabinet, DevHost } from './pages/dev-stack';
 import { openSignedIn } from './pages/session';
 import { UpdateDialog } from './pages/update-dialog';

@@ -1,5 +1,5 @@
 // Finds the Chromium that end-to-end tests drive: CHROMIUM_PATH, else the first one on PATH.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const names = ['chromium', 'chromium-browser'];
@@ -25,8 +25,21 @@ function isExecutable(path: string): boolean {
   }
 }
 
-export const chromiumMissingMessage =
-  'Chromium not found: install it with `sudo apt-get install chromium` (or set CHROMIUM_PATH).';
+// Debian's package puts the font here; Chromium draws flag emoji only with it.
+const emojiFont = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/** The Debian packages the browser tests need that this machine lacks. */
+export function browserPackagesMissing(env: NodeJS.ProcessEnv = process.env): string[] {
+  const missing: string[] = [];
+  if (findChromium(env) === null) missing.push('chromium');
+  if (!existsSync(emojiFont)) missing.push('fonts-noto-color-emoji');
+  return missing;
+}
+
+export const chromiumInstallCommand =
+  'sudo apt-get install -y --no-install-recommends chromium fonts-noto-color-emoji';
+
+export const chromiumMissingMessage = `Chromium not found: install it with \`${chromiumInstallCommand}\` (or set CHROMIUM_PATH).`;
 
 /** Flags that keep a headless Chromium from reaching out to the network on its own. */
 export const chromiumArgs = [

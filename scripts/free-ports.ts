@@ -1,23 +1,24 @@
 import { createServer } from 'node:net';
 
+// Below Linux's ephemeral range (32768+), so a client socket's source port never takes one of them
+// between the check and the listen.
+const LOW = 20000;
+const HIGH = 32000;
+
+function freeOnLoopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 /** `count` distinct ports that were free on loopback a moment ago. */
 export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => {
-    const address = s.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    return address.port;
-  });
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
+  const ports = new Set<number>();
+  while (ports.size < count) {
+    const candidate = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (!ports.has(candidate) && (await freeOnLoopback(candidate))) ports.add(candidate);
+  }
+  return [...ports];
 }

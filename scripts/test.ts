@@ -1,48 +1,87 @@
-// `npm test`: typecheck, lint, unit and integration tests, then end-to-end tests in Chromium.
-import { spawn } from 'node:child_process';
+// `npm test`: typecheck, lint, unit and integration tests and the end-to-end tests in Chromium, all
+// at once. The first three are quiet until they end; the end-to-end tests report as they go.
+import { spawn, spawnSync } from 'node:child_process';
 
-import { chromiumMissingMessage, findChromium } from './chromium';
-import { freePorts } from './free-ports';
+import { browserPackagesMissing, chromiumInstallCommand, findChromium } from './chromium';
 
-function run(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
+interface Step {
+  readonly name: string;
+  readonly args: string[];
+  readonly live?: boolean;
+}
+
+const steps: Step[] = [
+  { name: 'typecheck', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  {
+    name: 'lint',
+    args: [
+      'eslint',
+      '.',
+      '--max-warnings',
+      '0',
+      '--cache',
+      '--cache-location',
+      'node_modules/.cache/eslint/',
+    ],
+  },
+  { name: 'unit and integration tests', args: ['vitest', 'run'] },
+  { name: 'end-to-end tests', args: ['playwright', 'test'], live: true },
+];
+
+/** Installs the browser packages when root can, else says the one command that does. */
+function ensureBrowser(): string {
+  const missing = browserPackagesMissing();
+  if (missing.length > 0 && process.getuid?.() === 0) {
+    console.log(`▶ installing ${missing.join(', ')} (Debian packages)`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    for (const args of [
+      ['update', '-q'],
+      ['install', '-y', '-q', '--no-install-recommends', ...missing],
+    ]) {
+      if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) break;
+    }
+  }
+  const chromium = findChromium();
+  if (chromium === null) {
+    console.error(`Chromium not found. Install it with:\n\n  ${chromiumInstallCommand}\n`);
+    console.error('(or point CHROMIUM_PATH at a Chromium binary)');
+    process.exit(1);
+  }
+  if (browserPackagesMissing().includes('fonts-noto-color-emoji')) {
+    console.warn(`Emoji flags will not render in screenshots; for them: ${chromiumInstallCommand}`);
+  }
+  return chromium;
+}
+
+function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-    child.on('error', () => resolve(1));
+    const started = Date.now();
+    let output = '';
+    const child = spawn('npx', step.args, {
+      env: step.live ? env : { ...env, FORCE_COLOR: '1' },
+      stdio: step.live ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const done = (code: number) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      // A passing step shows its summary; a failing one everything it said.
+      const shown = code === 0 ? output.trimEnd().split('\n').slice(-6).join('\n') : output;
+      if (!step.live) console.log(`\n▶ ${step.name}\n${shown.trimEnd()}`);
+      console.log(code === 0 ? `✔ ${step.name} (${seconds} s)` : `✖ ${step.name} failed`);
+      resolve({ code, output });
+    };
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', () => done(1));
   });
 }
 
-async function step(name: string, command: string, args: string[], env?: NodeJS.ProcessEnv) {
-  console.log(`\n▶ ${name}`);
-  const code = await run(command, args, env);
-  if (code !== 0) {
-    console.error(`✖ ${name} failed`);
-    process.exit(code);
-  }
-}
-
-const chromium = findChromium();
-if (!chromium) {
-  console.error(chromiumMissingMessage);
+const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
+console.log(`▶ ${steps.map((s) => s.name).join(', ')}`);
+const results = await Promise.all(steps.map((step) => run(step, env)));
+const failed = steps.filter((_, i) => results[i]?.code !== 0);
+if (failed.length > 0) {
+  console.error(`\n✖ failed: ${failed.map((s) => s.name).join(', ')}`);
   process.exit(1);
 }
-
-await step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-await step('unit and integration tests', 'npx', ['vitest', 'run']);
-
-const [app, host, cabinet, fallback, ssh] = await freePorts(5);
-await step('end-to-end tests', 'npx', ['playwright', 'test'], {
-  ...process.env,
-  CHROMIUM_PATH: chromium,
-  E2E_APP_PORT: String(app),
-  E2E_DEV_HOST_PORT: String(host),
-  E2E_CABINET_PORT: String(cabinet),
-  E2E_CABINET_FALLBACK_PORT: String(fallback),
-  E2E_SSH_PORT: String(ssh),
-});
 console.log('\n✔ all tests passed');

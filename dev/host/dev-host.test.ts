@@ -264,6 +264,20 @@ describe('control API', () => {
     await expect.poll(() => seen).toEqual([['mobile'], ['none']]);
   });
 
+  it('seeds and deletes a secure store value the app then reads, refusing a bad body', async () => {
+    expect((await control('POST', '/__dev/secure-store', { key: 'k', value: 'v' })).status).toBe(
+      200,
+    );
+    await expect(app.store.read('k')).resolves.toBe('v');
+    expect((await control('POST', '/__dev/secure-store', { key: 'k', value: null })).status).toBe(
+      200,
+    );
+    await expect(app.store.read('k')).resolves.toBeNull();
+    for (const body of [{ key: '', value: 'v' }, { key: 'k', value: 1 }, { value: 'v' }]) {
+      expect((await control('POST', '/__dev/secure-store', body)).status).toBe(400);
+    }
+  });
+
   it('refuses pages from other origins', async () => {
     const res = await fetch(`${host.url}/__dev/reset`, {
       method: 'POST',

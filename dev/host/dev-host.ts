@@ -236,6 +236,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         connectivity.set(known.length === 0 ? ['none'] : known);
         return reply(res, 200, { ok: true });
       }
+      case 'POST /__dev/secure-store': {
+        // Lets a test start from a state the app would have stored, e.g. a signed-in session.
+        const body = object(await readJson(req));
+        if (typeof body.key !== 'string' || body.key === '') {
+          throw new HttpProblem(400, 'key: must be a non-empty string');
+        }
+        if (body.value === null) await services.store.delete(body.key);
+        else if (typeof body.value === 'string') await services.store.write(body.key, body.value);
+        else throw new HttpProblem(400, 'value: must be a string or null');
+        return reply(res, 200, { ok: true });
+      }
       case 'POST /__dev/reset':
         nativeHost.reset(startScenario);
         // A test that took the network away gets it back; others hear no change.

@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 import type { AdminPage } from './admin-page';
+import { textField } from './auth-page';
 
 /** The console's payments, containers and VPS tabs and the SSH terminal, as an operator uses them. */
 export class AdminOpsPage {
@@ -71,9 +72,9 @@ export class AdminOpsPage {
 
   async connect(target: { host: string; port: number; password: string }): Promise<void> {
     const t = this.terminal;
-    await t.getByLabel('Хост').fill(target.host);
-    await t.getByLabel('Порт').fill(String(target.port));
-    await t.getByLabel('Пароль').fill(target.password);
+    await textField(t, 'Хост').fill(target.host);
+    await textField(t, 'Порт').fill(String(target.port));
+    await textField(t, 'Пароль').fill(target.password);
     await t.getByRole('button', { name: 'Подключиться' }).click();
   }
 

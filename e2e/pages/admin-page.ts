@@ -1,5 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { textField } from './auth-page';
+import { SettingsPage } from './settings-page';
 import type { ShellPage } from './shell-page';
 
 export const ADMIN_PASSWORD = 'change-me';
@@ -18,7 +20,7 @@ export class AdminPage {
   }
 
   get passwordField(): Locator {
-    return this.top.getByLabel('Пароль', { exact: true });
+    return textField(this.top, 'Пароль');
   }
 
   get tabs(): Locator {
@@ -35,11 +37,9 @@ export class AdminPage {
 
   /** Profile → settings → ten quick taps on the version row. */
   async openFromSettings(shell: ShellPage): Promise<void> {
-    await shell.open('Профиль');
-    await shell.pane('Профиль').getByText('Настройки VPN').click();
-    const version = this.top.getByText('vpn morvellan', { exact: true });
-    await expect(version).toBeVisible();
-    for (let i = 0; i < 10; i++) await version.click({ delay: 0 });
+    const settings = new SettingsPage(shell.page);
+    await settings.open();
+    await settings.tapVersionTenTimes();
   }
 
   async enterPin(pin: string, scope: Locator = this.top): Promise<void> {

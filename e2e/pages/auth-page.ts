@@ -1,8 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** A text field by its label; Ionic's scroll assist leaves a disabled clone beside a focused one. */
-function field(page: Page, label: string): Locator {
-  return page.locator(`ion-input input[aria-label="${label}"]:not(.cloned-input)`);
+export function textField(scope: Page | Locator, label: string): Locator {
+  return scope
+    .getByLabel(label, { exact: true })
+    .and(scope.locator('ion-input input:not(.cloned-input)'));
 }
 
 /** The login screen, as a subscriber without a session sees it. */
@@ -15,10 +17,10 @@ export class AuthPage {
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'vpn morvellan' });
-    this.codeField = field(page, 'Код');
+    this.codeField = textField(page, 'Код');
     this.signInButton = page.getByRole('button', { name: 'Войти', exact: true });
-    this.emailField = field(page, 'Email');
-    this.commentField = field(page, 'Комментарий');
+    this.emailField = textField(page, 'Email');
+    this.commentField = textField(page, 'Комментарий');
   }
 
   async expectShown(): Promise<void> {

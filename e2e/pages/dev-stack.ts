@@ -1,6 +1,7 @@
 // The development stack's control routes, as the tests drive them.
 import { type APIRequestContext, expect } from '@playwright/test';
 
+import { AuthSession } from '../../src/auth/account';
 import { stack } from '../stack';
 
 export const DEMO_TELEGRAM_ID = 1001;
@@ -35,6 +36,15 @@ export class DevCabinet {
   /** A fresh one-time code for the account, as the bot would send it. */
   async loginCode(telegramId = DEMO_TELEGRAM_ID): Promise<string> {
     return text(await this.post('login-code', { telegram_id: telegramId }), 'code');
+  }
+
+  /** The session a sign-in with a fresh code gets, straight from the cabinet's user API. */
+  async session(telegramId = DEMO_TELEGRAM_ID): Promise<AuthSession> {
+    const code = await this.loginCode(telegramId);
+    const response = await this.request.get(`${stack.cabinetUrl}/api/auth`, {
+      params: { token: code },
+    });
+    return AuthSession.fromJson(await ok(response));
   }
 
   async approveEmail(email: string): Promise<void> {
@@ -88,6 +98,13 @@ export class DevHost {
 
   async reset(): Promise<void> {
     await ok(await this.request.post(`${stack.devHostUrl}/__dev/reset`));
+  }
+
+  /** Writes one secure store value as the app would have stored it; null deletes it. */
+  async storeValue(key: string, value: string | null): Promise<void> {
+    await ok(
+      await this.request.post(`${stack.devHostUrl}/__dev/secure-store`, { data: { key, value } }),
+    );
   }
 
   async calls(): Promise<NativeCall[]> {

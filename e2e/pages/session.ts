@@ -1,41 +1,35 @@
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
+import { AUTH_SESSION_KEY } from '../../src/auth/auth-service';
 import { AuthPage } from './auth-page';
-import { DEMO_TELEGRAM_ID, DevCabinet } from './dev-stack';
+import { DEMO_TELEGRAM_ID, DevCabinet, DevHost } from './dev-stack';
 import { ShellPage } from './shell-page';
 
 /**
- * Opens the app signed out. The stored session lives in the dev host, not in the browser, so a
- * test that finds the shell signs out the way a user would.
+ * Opens the app signed out. The stored session lives in the dev host, not in the browser, so it is
+ * deleted there before the page loads.
  */
 export async function openSignedOut(page: Page): Promise<AuthPage> {
+  await new DevHost(page.request).storeValue(AUTH_SESSION_KEY, null);
   await page.goto('/');
   const auth = new AuthPage(page);
-  const shell = new ShellPage(page);
-  await expect(auth.title.or(shell.nav)).toBeVisible();
-  if (await shell.nav.isVisible()) {
-    await shell.open('Профиль');
-    await shell.pane('Профиль').getByRole('button', { name: 'Выйти' }).click();
-    // The profile may ask first ("Выйти из аккаунта?").
-    const confirm = page
-      .getByRole('alertdialog')
-      .or(page.getByRole('dialog'))
-      .getByRole('button', { name: 'Выйти' });
-    await expect(auth.title.or(confirm)).toBeVisible();
-    if (await confirm.isVisible()) await confirm.click();
-  }
   await auth.expectShown();
   return auth;
 }
 
-/** Opens the app signed in to the demo account with a fresh code, on the VPN tab. */
+/**
+ * Opens the app signed in to an account, on the VPN tab. The session is the one the cabinet gives
+ * for a fresh login code, stored in the dev host as a sign-in would store it; the sign-in screen
+ * itself is the business of e2e/auth.spec.ts.
+ */
 export async function openSignedIn(
   page: Page,
   request: APIRequestContext,
   telegramId = DEMO_TELEGRAM_ID,
 ): Promise<ShellPage> {
-  const auth = await openSignedOut(page);
-  await auth.signIn(await new DevCabinet(request).loginCode(telegramId));
+  const session = await new DevCabinet(request).session(telegramId);
+  await new DevHost(request).storeValue(AUTH_SESSION_KEY, JSON.stringify(session.toJson()));
+  await page.goto('/');
   const shell = new ShellPage(page);
   await shell.expectOnTab('VPN');
   return shell;

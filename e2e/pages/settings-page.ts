@@ -31,6 +31,20 @@ export class SettingsPage {
     await expect(this.root).toBeVisible();
   }
 
+  /**
+   * Ten quick taps on the version row. Straight mouse clicks at one spot, as a thumb would tap: a
+   * locator click waits for the page to settle each time, which on a busy machine stretches the ten
+   * taps past the 5 s the row allows.
+   */
+  async tapVersionTenTimes(): Promise<void> {
+    await this.versionRow.scrollIntoViewIfNeeded();
+    const box = await this.versionRow.boundingBox();
+    if (box === null) throw new Error('the version row is not on screen');
+    for (let i = 0; i < 10; i++) {
+      await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+  }
+
   row(title: string): Locator {
     return this.root.locator('.settings-list ion-item').filter({
       has: this.page.getByText(title, { exact: true }),
