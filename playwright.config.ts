@@ -13,13 +13,16 @@ const workers =
 
 export default defineConfig({
   testDir: 'e2e',
-  // Tests of one file share a worker and run in order; files spread over the workers.
-  fullyParallel: false,
+  // Every test starts from a freshly seeded stack (e2e/fixtures.ts), so any worker can run any test.
+  fullyParallel: true,
   workers,
   retries: process.env.CI ? 1 : 0,
   // `list` names every test that only passed on its retry as flaky, in the summary too.
   reporter: 'list',
-  timeout: 60_000,
+  // The stacks' own start-up lines would bury the results; a failure keeps its trace.
+  quiet: true,
+  // Room for a machine shared with other runs; no test is about its duration.
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   outputDir: 'test-results',
   use: {

@@ -2,9 +2,7 @@
 import { createServer } from 'vite';
 
 import { defaultDevPorts } from '../src/config/settings';
-import { startCabinetFromEnv } from './cabinet/launch';
-import { startDevHostFromEnv } from './host/from-env';
-import { startDevSshFromEnv } from './ssh/dev-ssh-server';
+import { startDevBackend } from './backend';
 
 function envPort(name: string, fallback: number): number {
   const n = Number(process.env[name]);
@@ -13,26 +11,15 @@ function envPort(name: string, fallback: number): number {
 
 const appPort = envPort('APP_PORT', defaultDevPorts.appPort);
 
-const devHost = await startDevHostFromEnv(process.env);
-process.env.VITE_DEV_HOST_PORT = String(devHost.port);
-process.env.VITE_APP_PORT = String(appPort);
-process.env.VITE_APP_ID = devHost.settings.appId;
-console.log(`dev host: ${devHost.url} (bridge ${devHost.bridgeUrl})`);
-
-const cabinet = await startCabinetFromEnv();
-process.env.VITE_CABINET_PORT = String(cabinet.port);
-process.env.VITE_CABINET_FALLBACK_PORT = String(cabinet.fallbackPort);
-
-const devSsh = await startDevSshFromEnv(process.env, cabinet.dataDir);
+const backend = await startDevBackend(process.env);
+Object.assign(process.env, backend.appEnv, { VITE_APP_PORT: String(appPort) });
 
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 await vite.listen();
 console.log(`vpn morvellan: http://127.0.0.1:${appPort}/`);
 
 const stop = () => {
-  void Promise.all([vite.close(), cabinet.close(), devHost.close(), devSsh.close()]).then(() =>
-    process.exit(0),
-  );
+  void Promise.all([vite.close(), backend.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { AdminPage } from './pages/admin-page';
 import { openSignedIn } from './pages/session';
+import { SettingsPage } from './pages/settings-page';
 
 test('opens the console from settings, guards it with a PIN and signs out', async ({
   page,
@@ -27,7 +28,7 @@ test('opens the console from settings, guards it with a PIN and signs out', asyn
   await expect(admin.top.getByText('vpn morvellan', { exact: true })).toBeVisible();
 
   // With a PIN the lock comes first; the session survives the reopening.
-  for (let i = 0; i < 10; i++) await admin.top.getByText('vpn morvellan', { exact: true }).click();
+  await new SettingsPage(page).tapVersionTenTimes();
   await expect(admin.pinPrompt).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });

@@ -1,5 +1,7 @@
-// The `test` every spec uses: each Playwright worker runs its own dev stack (`npm start` on free
-// loopback ports with its own data folder), so workers never see each other's accounts or state.
+// The `test` every spec uses. Each Playwright worker serves the app from its own dev server on free
+// loopback ports; behind it, every test gets a freshly seeded backend (dev host, cabinet, dev SSH
+// server) on the worker's ports with a data folder of its own, so no test sees what another left,
+// whichever worker runs it and in whatever order. A backend starts in a fraction of a second.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,97 +9,126 @@ import { join } from 'node:path';
 
 import { test as base } from '@playwright/test';
 
+import { type DevBackend, startDevBackend } from '../dev/backend';
 import { freePorts } from '../scripts/free-ports';
 import { stackEnv, type StackPorts } from './stack';
 
 export { expect } from '@playwright/test';
 
-interface RunningStack {
-  readonly ports: StackPorts;
+interface Backend {
   readonly dataDir: string;
-  readonly child: ChildProcess;
+  readonly running: DevBackend;
 }
 
-const READY = /^vpn morvellan: http:/m;
 const START_ATTEMPTS = 3;
+const SERVER_START_MS = 60_000;
 
-function startOnce(ports: StackPorts, dataDir: string): Promise<RunningStack> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], {
-    env: {
-      ...process.env,
-      APP_PORT: String(ports.app),
-      DEV_HOST_PORT: String(ports.devHost),
-      CABINET_PORT: String(ports.cabinet),
-      CABINET_FALLBACK_PORT: String(ports.cabinetFallback),
-      DEV_SSH_PORT: String(ports.ssh),
-      DEV_DATA_DIR: dataDir,
+function backendEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DEV_HOST_PORT: String(ports.devHost),
+    CABINET_PORT: String(ports.cabinet),
+    CABINET_FALLBACK_PORT: String(ports.cabinetFallback),
+    DEV_SSH_PORT: String(ports.ssh),
+    DEV_DATA_DIR: dataDir,
+  };
+}
+
+async function startBackend(ports: StackPorts): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvellan-e2e-'));
+  try {
+    return { dataDir, running: await startDevBackend(backendEnv(ports, dataDir)) };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function stopBackend(backend: Backend): Promise<void> {
+  await backend.running.close();
+  rmSync(backend.dataDir, { recursive: true, force: true });
+}
+
+/** The app's dev server as `npm start` runs it, pointed at the backend's ports. */
+async function startAppServer(ports: StackPorts, appEnv: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', '--port', String(ports.app), '--strictPort', '--bypass-lock'],
+    {
+      env: { ...process.env, ...appEnv, VITE_APP_PORT: String(ports.app) },
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (READY.test(output)) {
-        child.stdout?.off('data', onData);
-        resolve({ ports, dataDir, child });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => {
-      reject(new Error(`dev stack exited (${String(code)}) before it was ready:\n${output}`));
-    });
-  });
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const deadline = Date.now() + SERVER_START_MS;
+  while (child.exitCode === null) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${ports.app}/`)).ok) return child;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stopChild(child);
+  throw new Error(`the app's dev server did not start on ${ports.app}:\n${errors}`);
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
 }
 
 // A port picked free can be taken before the stack binds it; a fresh set of ports is the cure.
-async function startStack(): Promise<RunningStack> {
+async function startWorkerStack(): Promise<{ ports: StackPorts; app: ChildProcess }> {
   let lastError: unknown;
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
-    const [app, devHost, cabinet, cabinetFallback, ssh] = await freePorts(5);
-    const ports = { app, devHost, cabinet, cabinetFallback, ssh } as StackPorts;
-    const dataDir = mkdtempSync(join(tmpdir(), 'morvellan-e2e-'));
+    const [app = 0, devHost = 0, cabinet = 0, cabinetFallback = 0, ssh = 0] = await freePorts(5);
+    const ports: StackPorts = { app, devHost, cabinet, cabinetFallback, ssh };
     try {
-      return await startOnce(ports, dataDir);
+      // A first backend proves its ports free and tells the dev server how to reach it.
+      const backend = await startBackend(ports);
+      await stopBackend(backend);
+      return { ports, app: await startAppServer(ports, backend.running.appEnv) };
     } catch (error) {
-      rmSync(dataDir, { recursive: true, force: true });
       lastError = error;
     }
   }
   throw lastError;
 }
 
-async function stopStack(stack: RunningStack): Promise<void> {
-  const { child } = stack;
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
-  }
-  rmSync(stack.dataDir, { recursive: true, force: true });
-}
-
-export const test = base.extend<object, { devStack: StackPorts }>({
-  devStack: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>({
+  workerStack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
     async ({}, use) => {
-      const running = await startStack();
+      const { ports, app } = await startWorkerStack();
       // `stack` (./stack.ts) and the page objects read the ports from the worker's environment.
-      Object.assign(process.env, stackEnv(running.ports));
+      Object.assign(process.env, stackEnv(ports));
       try {
-        await use(running.ports);
+        await use(ports);
       } finally {
-        await stopStack(running);
+        await stopChild(app);
       }
     },
     { scope: 'worker', auto: true, timeout: 120_000 },
   ],
-  baseURL: async ({ devStack }, use) => {
-    await use(`http://127.0.0.1:${devStack.app}/`);
+  backend: [
+    async ({ workerStack }, use) => {
+      const backend = await startBackend(workerStack);
+      try {
+        await use();
+      } finally {
+        await stopBackend(backend);
+      }
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ workerStack }, use) => {
+    await use(`http://127.0.0.1:${workerStack.app}/`);
   },
 });

@@ -1,5 +1,6 @@
-// `npm test`: typecheck, lint, unit and integration tests and the end-to-end tests in Chromium, all
-// at once. The first three are quiet until they end; the end-to-end tests report as they go.
+// `npm test`: typecheck, lint, and unit and integration tests side by side, then the end-to-end
+// tests in Chromium. The first three are quiet until they end; the end-to-end tests report as they
+// go. The end-to-end tests wait because the unit tests' real sockets and timers share the CPU.
 import { spawn, spawnSync } from 'node:child_process';
 
 import { browserPackagesMissing, chromiumInstallCommand, findChromium } from './chromium';
@@ -10,7 +11,7 @@ interface Step {
   readonly live?: boolean;
 }
 
-const steps: Step[] = [
+const checks: Step[] = [
   { name: 'typecheck', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
   {
     name: 'lint',
@@ -25,8 +26,8 @@ const steps: Step[] = [
     ],
   },
   { name: 'unit and integration tests', args: ['vitest', 'run'] },
-  { name: 'end-to-end tests', args: ['playwright', 'test'], live: true },
 ];
+const endToEnd: Step = { name: 'end-to-end tests', args: ['playwright', 'test'], live: true };
 
 /** Installs the browser packages when root can, else says the one command that does. */
 function ensureBrowser(): string {
@@ -76,12 +77,19 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output
   });
 }
 
-const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
-console.log(`▶ ${steps.map((s) => s.name).join(', ')}`);
-const results = await Promise.all(steps.map((step) => run(step, env)));
-const failed = steps.filter((_, i) => results[i]?.code !== 0);
-if (failed.length > 0) {
-  console.error(`\n✖ failed: ${failed.map((s) => s.name).join(', ')}`);
-  process.exit(1);
+async function phase(steps: Step[], env: NodeJS.ProcessEnv): Promise<void> {
+  const results = await Promise.all(steps.map((step) => run(step, env)));
+  const failed = steps.filter((_, i) => results[i]?.code !== 0);
+  if (failed.length > 0) {
+    console.error(`\n✖ failed: ${failed.map((s) => s.name).join(', ')}`);
+    process.exit(1);
+  }
 }
-console.log('\n✔ all tests passed');
+
+const started = Date.now();
+const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
+console.log(`▶ ${checks.map((s) => s.name).join(', ')}`);
+await phase(checks, env);
+console.log(`\n▶ ${endToEnd.name}`);
+await phase([endToEnd], env);
+console.log(`\n✔ all tests passed (${((Date.now() - started) / 1000).toFixed(0)} s)`);

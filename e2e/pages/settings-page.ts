@@ -32,15 +32,18 @@ export class SettingsPage {
   }
 
   /**
-   * Ten quick taps on the version row. Straight mouse clicks at one spot, as a thumb would tap: a
-   * locator click waits for the page to settle each time, which on a busy machine stretches the ten
-   * taps past the 5 s the row allows.
+   * Ten quick taps on the version row, as a thumb would tap. After the first tap, which waits for
+   * the row to settle mid-screen (clear of the countdown snackbar), the other nine are plain mouse
+   * clicks at the same spot: a locator click waits for the page each time, which on a busy machine
+   * stretches the ten taps past the 5 s the row allows.
    */
   async tapVersionTenTimes(): Promise<void> {
-    await this.versionRow.scrollIntoViewIfNeeded();
-    const box = await this.versionRow.boundingBox();
+    const row = this.versionRow;
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await row.click();
+    const box = await row.boundingBox();
     if (box === null) throw new Error('the version row is not on screen');
-    for (let i = 0; i < 10; i++) {
+    for (let i = 1; i < 10; i++) {
       await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     }
   }
