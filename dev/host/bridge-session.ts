@@ -395,6 +395,11 @@ export class BridgeSession {
           return null;
         }
         this.#servers.set(serverId, server);
+        server.onClose((error) => {
+          // Closed by the app through net.closeServer, or by itself: only the latter is news.
+          if (!this.#servers.delete(serverId) || this.#closed) return;
+          this.#send({ t: 'serverClosed', server: serverId, error: error && toWireError(error) });
+        });
         return { server: serverId, host: server.host, port: server.port };
       },
       'net.closeServer': async (a) => {

@@ -69,7 +69,7 @@ describe('HomeScreen', () => {
 });
 
 const hotspotNic: NetworkInterface = {
-  name: 'wlan0',
+  name: 'wlan1',
   address: '192.168.43.5',
   family: 'IPv4',
   netmask: '255.255.255.0',
@@ -100,7 +100,12 @@ describe('HotspotSharingCard', () => {
   });
 
   it('shows the detected hotspot address and copies it as a SOCKS5 proxy', async () => {
-    const server: TcpServer = { host: '0.0.0.0', port: 1080, close: () => Promise.resolve() };
+    const server: TcpServer = {
+      host: '0.0.0.0',
+      port: 1080,
+      close: () => Promise.resolve(),
+      onClose: () => () => {},
+    };
     const write = vi.fn(() => Promise.resolve());
     const t = testScope({
       platform: {

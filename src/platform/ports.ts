@@ -161,7 +161,13 @@ export interface TcpSocket {
 export interface TcpServer {
   readonly host: string;
   readonly port: number;
+  /** Stops accepting; sockets already accepted stay open. */
   close(): Promise<void>;
+  /**
+   * The listening socket has closed, by `close` or by itself (then with the error, if one is
+   * known); fires once.
+   */
+  onClose(listener: (error: Error | null) => void): Unsubscribe;
 }
 
 export interface ConnectOptions {

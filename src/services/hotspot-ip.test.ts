@@ -6,7 +6,9 @@ import {
   hotspotClipboardText,
   hotspotCopyLabel,
   hotspotProxyRows,
+  hotspotSubnet,
   hotspotSubtitle,
+  inSubnet,
   pickHotspotIp,
 } from './hotspot-ip';
 import { stoppedProxyState } from './proxy-service';
@@ -46,9 +48,14 @@ describe('pickHotspotIp', () => {
       ip: null,
     },
     {
-      name: 'IPv6 never taken in the second pass',
-      nics: [nic('rmnet0', '2001:db8::5'), nic('rmnet1', '100.64.1.2')],
-      ip: '100.64.1.2',
+      name: 'never an address off the hotspot: IPv6, cellular, tunnel, upstream Wi-Fi',
+      nics: [
+        nic('wlan1', '2001:db8::5'),
+        nic('rmnet1', '100.64.1.2'),
+        nic('tap0', '192.168.7.2'),
+        nic('wlan0', '192.168.1.20'),
+      ],
+      ip: null,
     },
     {
       name: 'first address of the first hotspot interface',
@@ -57,6 +64,60 @@ describe('pickHotspotIp', () => {
     },
   ])('$name', ({ nics, ip }) => {
     expect(pickHotspotIp(nics)).toBe(ip);
+  });
+});
+
+describe('hotspotSubnet', () => {
+  it.each([
+    { name: 'Wi-Fi hotspot', nic: nic('wlan1', '192.168.43.1'), subnet: '192.168.43.0/24' },
+    { name: 'random /24', nic: nic('ap0', '192.168.97.213'), subnet: '192.168.97.0/24' },
+    { name: 'USB tethering', nic: nic('rndis0', '192.168.42.129'), subnet: '192.168.42.0/24' },
+    {
+      name: 'a /16 at most',
+      nic: nic('swlan0', '192.168.3.1', { netmask: '255.255.0.0' }),
+      subnet: '192.168.0.0/16',
+    },
+    {
+      name: 'phone as gateway on wlan0',
+      nic: nic('wlan0', '192.168.43.1'),
+      subnet: '192.168.43.0/24',
+    },
+    { name: 'upstream Wi-Fi', nic: nic('wlan0', '192.168.1.20'), subnet: null },
+    { name: 'tunnel', nic: nic('tun0', '192.168.100.2'), subnet: null },
+    { name: 'tap with "ap" in it', nic: nic('tap0', '192.168.7.2'), subnet: null },
+    {
+      name: 'cellular',
+      nic: nic('rmnet_data0', '10.34.5.6', { netmask: '255.0.0.0' }),
+      subnet: null,
+    },
+    { name: 'outside 192.168/16', nic: nic('wlan1', '172.20.10.1'), subnet: null },
+    {
+      name: 'mask 0.0.0.0',
+      nic: nic('wlan1', '192.168.43.1', { netmask: '0.0.0.0' }),
+      subnet: null,
+    },
+    {
+      name: 'wider than /16',
+      nic: nic('wlan1', '192.168.43.1', { netmask: '255.254.0.0' }),
+      subnet: null,
+    },
+    {
+      name: 'not a mask',
+      nic: nic('wlan1', '192.168.43.1', { netmask: '255.0.255.0' }),
+      subnet: null,
+    },
+    { name: 'IPv6', nic: nic('wlan1', 'fd00::1', { netmask: 'ffff:ffff::' }), subnet: null },
+  ])('$name: $subnet', ({ nic: given, subnet }) => {
+    const found = hotspotSubnet(given);
+    if (subnet === null) {
+      expect(found).toBeNull();
+      return;
+    }
+    const [base = '', bits = ''] = subnet.split('/');
+    expect(found).not.toBeNull();
+    expect(found && inSubnet(base, found)).toBe(true);
+    const size = 2 ** (32 - Number(bits));
+    expect(found && (~found.mask >>> 0) + 1).toBe(size);
   });
 });
 

@@ -8,6 +8,36 @@ import type { ProxyState } from './proxy-service';
 export const HOTSPOT_FALLBACK_IP = '192.168.43.1';
 
 const hotspotNameParts = ['wlan', 'rndis', 'ap', 'teth'];
+// Tunnels and cellular links: never a hotspot, whatever else their names contain ("tap0").
+const notHotspotName = /^(tun|tap|ppp|ipsec|wg|utun|rmnet|ccmni|wwan|pdp|clat|v4-|dummy|lo)/;
+// The phone's Wi-Fi client link; it carries the hotspot only where the phone is the gateway.
+const stationName = 'wlan0';
+
+function parseIpv4(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part)) return null;
+    const octet = Number(part);
+    if (octet > 255) return null;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
+/** The prefix length of a contiguous dotted mask, or null. */
+function prefixLength(mask: string): number | null {
+  const value = parseIpv4(mask);
+  if (value === null) return null;
+  const bits = 32 - Math.log2(2 ** 32 - value);
+  return Number.isInteger(bits) ? bits : null;
+}
+
+export interface Ipv4Subnet {
+  readonly address: number;
+  readonly mask: number;
+}
 
 function isLoopbackOrLinkLocal(nic: NetworkInterface): boolean {
   const address = nic.address.toLowerCase();
@@ -20,22 +50,40 @@ function isLoopbackOrLinkLocal(nic: NetworkInterface): boolean {
   );
 }
 
-/** The hotspot address among the device's interfaces, in their listing order, or null. */
+/**
+ * The subnet of an interface that serves the phone's hotspot (Wi-Fi, USB or Bluetooth
+ * tethering), or null. Phones put their tethered networks in 192.168.0.0/16, at most /16 wide;
+ * the upstream Wi-Fi, tunnels and cellular links, and any unusable mask, are not hotspots.
+ */
+export function hotspotSubnet(nic: NetworkInterface): Ipv4Subnet | null {
+  if (nic.family !== 'IPv4' || isLoopbackOrLinkLocal(nic)) return null;
+  const name = nic.name.toLowerCase();
+  if (notHotspotName.test(name) || !hotspotNameParts.some((p) => name.includes(p))) return null;
+  const address = parseIpv4(nic.address);
+  const bits = prefixLength(nic.netmask);
+  if (address === null || bits === null || bits < 16 || bits > 30) return null;
+  if (address >>> 16 !== 0xc0a8) return null;
+  const mask = (2 ** 32 - 2 ** (32 - bits)) >>> 0;
+  if (name === stationName && (address & ~mask) >>> 0 !== 1) return null;
+  return { address, mask };
+}
+
+/** The interfaces that serve the hotspot, in listing order. */
+export function hotspotInterfaces(interfaces: readonly NetworkInterface[]): NetworkInterface[] {
+  return interfaces.filter((nic) => hotspotSubnet(nic) !== null);
+}
+
+/** Whether an IPv4 address (dotted text) lies in the subnet. */
+export function inSubnet(address: string, subnet: Ipv4Subnet): boolean {
+  const value = parseIpv4(address);
+  return value !== null && ((value ^ subnet.address) & subnet.mask) >>> 0 === 0;
+}
+
+/** The hotspot address among the device's hotspot interfaces, in listing order, or null. */
 export function pickHotspotIp(interfaces: readonly NetworkInterface[]): string | null {
-  const usable = interfaces.filter((nic) => !isLoopbackOrLinkLocal(nic));
-  const hotspotLike = usable.filter((nic) => hotspotNameParts.some((p) => nic.name.includes(p)));
-  const first = hotspotLike.find(
-    (nic) => nic.address.startsWith('192.168.') && !nic.address.startsWith('192.168.3'),
-  );
-  if (first) return first.address;
-  const second = usable.find(
-    (nic) =>
-      nic.family === 'IPv4' &&
-      !nic.address.startsWith('10.') &&
-      !nic.address.startsWith('127.') &&
-      !nic.address.startsWith('172.'),
-  );
-  return second?.address ?? null;
+  const hotspot = hotspotInterfaces(interfaces);
+  const first = hotspot.find((nic) => !nic.address.startsWith('192.168.3'));
+  return (first ?? hotspot[0])?.address ?? null;
 }
 
 /** The hotspot address, or null when none is found or the interfaces cannot be listed. */

@@ -50,13 +50,22 @@ interface Started {
 }
 
 async function startProxy(
-  options: { net?: Net; networkInfo?: NetworkInfo; clock?: Clock; maxSessions?: number } = {},
+  options: {
+    net?: Net;
+    networkInfo?: NetworkInfo;
+    clock?: Clock;
+    maxSessions?: number;
+    maxHandshakes?: number;
+  } = {},
 ): Promise<Started> {
   const proxy = new ProxyService(
     options.net ?? new NodeNet(),
     options.networkInfo ?? loopbackOnly,
     options.clock ?? systemClock,
-    options.maxSessions === undefined ? {} : { maxSessions: options.maxSessions },
+    {
+      ...(options.maxSessions === undefined ? {} : { maxSessions: options.maxSessions }),
+      ...(options.maxHandshakes === undefined ? {} : { maxHandshakes: options.maxHandshakes }),
+    },
   );
   const states: ProxyState[] = [];
   cleanups.push(proxy.stateStream((s) => states.push(s)));
@@ -271,6 +280,33 @@ describe('SOCKS5 handshake', () => {
     expect([...client.received]).toEqual([5, 0, ...reply(rep)]);
   });
 
+  it.each([
+    { name: 'a zero-length domain name', address: [3, 0] },
+    { name: 'a domain name of blanks', address: [3, 2, 0x20, 0x09] },
+    { name: 'the domain name "."', address: [3, 1, 0x2e] },
+    { name: 'the domain name "0.0.0.0"', address: [3, 7, ...Buffer.from('0.0.0.0')] },
+    { name: 'the IPv4 address 0.0.0.0', address: [1, 0, 0, 0, 0] },
+    { name: 'an IPv4 address in 0.0.0.0/8', address: [1, 0, 1, 2, 3] },
+    { name: 'the IPv6 address ::', address: [4, ...new Array<number>(16).fill(0)] },
+  ])('refuses $name with REP 04 without connecting anywhere', async ({ address }) => {
+    const inner = new NodeNet();
+    const dialled: string[] = [];
+    const recording: Net = {
+      listen: (host, port, onConnection) => inner.listen(host, port, onConnection),
+      connect: (host, port, options) => {
+        dialled.push(host);
+        return inner.connect(host, port, options);
+      },
+    };
+    const upstream = await upstreamServer();
+    const { port } = await startProxy({ net: recording });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, 5, 1, 0, ...address, ...portBytes(upstream.port)]);
+    await client.closed;
+    expect([...client.received]).toEqual([5, 0, ...reply(4)]);
+    expect(dialled).toEqual([]);
+  });
+
   it('closes at once with nothing sent when the first byte is not 5', async () => {
     const { port } = await startProxy();
     const client = await RawClient.connect(port);
@@ -329,23 +365,95 @@ describe('SOCKS5 handshake', () => {
   });
 });
 
-describe('sessions', () => {
-  it('closes the 65th connection without a byte while 64 are served', async () => {
-    const { port, proxy } = await startProxy();
-    const clients = await Promise.all(Array.from({ length: 64 }, () => RawClient.connect(port)));
-    await until(() => proxy.state.clients === 64, '64 sessions');
+/** A Net whose accepted sockets report `peer` as their remote address. */
+function peerNet(peer: string): Net {
+  const inner = new NodeNet();
+  return {
+    connect: (host, port, options) => inner.connect(host, port, options),
+    listen: (host, port, onConnection) =>
+      inner.listen(host, port, (socket) => onConnection(withRemoteAddress(socket, peer))),
+  };
+}
 
+function withRemoteAddress(socket: TcpSocket, remoteAddress: string): TcpSocket {
+  return {
+    remoteAddress,
+    remotePort: socket.remotePort,
+    localAddress: socket.localAddress,
+    localPort: socket.localPort,
+    onData: (l) => socket.onData(l),
+    onEnd: (l) => socket.onEnd(l),
+    onError: (l) => socket.onError(l),
+    onClose: (l) => socket.onClose(l),
+    onDrain: (l) => socket.onDrain(l),
+    write: (chunk) => socket.write(chunk),
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    end: () => socket.end(),
+    destroy: () => socket.destroy(),
+  };
+}
+
+describe('sessions', () => {
+  it('keeps serving real clients while 128 idle sockets hold their handshakes', async () => {
+    const upstream = await upstreamServer();
+    const { port, proxy } = await startProxy({ clock: new FakeClock() });
+    const idle = await Promise.all(Array.from({ length: 128 }, () => RawClient.connect(port)));
+    idle.slice(0, 64).forEach((client) => client.send([5]));
+    const client = await openSession(port, upstream.port);
+    const socket = await upstream.next();
+    socket.write('through');
+    expect(Buffer.from(await client.read(7)).toString()).toBe('through');
+    expect(proxy.state.clients).toBe(1);
+    expect(idle.every((c) => c.length === 0)).toBe(true);
+  });
+
+  it.each([
+    { name: 'sends nothing', sent: [], answered: [] },
+    { name: 'stops inside its request', sent: [5, 1, 0, 5, 1, 0, 1, 127], answered: [5, 0] },
+  ])('closes a client that $name once the handshake deadline passes', async (row) => {
+    const clock = new FakeClock();
+    const { port } = await startProxy({ clock });
+    const client = await RawClient.connect(port);
+    client.send(row.sent);
+    await until(() => client.length === row.answered.length, 'the greeting reply');
+    await clock.advance(4_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.socket.readyState).toBe('open');
+    await clock.advance(1);
+    await client.closed;
+    expect([...client.received]).toEqual(row.answered);
+  });
+
+  it('closes connections beyond the handshake limit without a byte', async () => {
+    const { port } = await startProxy({ clock: new FakeClock(), maxHandshakes: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(port)));
     const extra = await RawClient.connect(port);
     extra.send([5, 1, 0]);
     await extra.closed;
     expect(extra.received.length).toBe(0);
+    held[0]?.send([5, 0]);
+    expect(await held[0]?.read(2)).toEqual([5, 0]);
+  });
+
+  it('closes the 65th request without a reply while 64 sessions relay', async () => {
+    const upstream = await upstreamServer();
+    const { port, proxy } = await startProxy();
+    const clients = await Promise.all(
+      Array.from({ length: 64 }, () => openSession(port, upstream.port)),
+    );
+    expect(proxy.state.clients).toBe(64);
+
+    const extra = await RawClient.connect(port);
+    extra.send([5, 1, 0, ...connectIpv4(upstream.port)]);
+    await extra.closed;
+    expect([...extra.received]).toEqual([5, 0]);
     expect(proxy.state.clients).toBe(64);
 
     clients[0]?.socket.destroy();
+    (await upstream.next()).destroy();
     await until(() => proxy.state.clients === 63, 'a session to end');
-    const next = await RawClient.connect(port);
-    next.send([5, 1, 0]);
-    expect(await next.read(2)).toEqual([5, 0]);
+    await openSession(port, upstream.port);
   });
 
   it('publishes every change of the session count', async () => {
@@ -363,24 +471,74 @@ describe('sessions', () => {
     ]);
   });
 
-  it('keeps a relaying session going after stop, and its end publishes count 0', async () => {
+  it('keeps a relaying session going and counted after stop', async () => {
     const upstream = await upstreamServer();
     const { port, proxy, states } = await startProxy();
     const client = await openSession(port, upstream.port);
     const socket = await upstream.next();
 
     await proxy.stop();
-    expect(states.at(-1)).toEqual({ running: false, port, clients: 0 });
+    expect(states.at(-1)).toEqual({ running: false, port, clients: 1 });
     await expect(RawClient.connect(port)).rejects.toThrow();
 
     socket.write('still here');
     expect(Buffer.from(await client.read(10)).toString()).toBe('still here');
-    const count = states.length;
     socket.destroy();
     await client.closed;
     client.socket.end();
-    await until(() => states.length > count, 'the session to end');
+    await until(() => states.at(-1)?.clients === 0, 'the session to end');
     expect(states.at(-1)).toEqual({ running: false, port, clients: 0 });
+  });
+
+  it('counts sessions that outlived a stop against the limit after the next start', async () => {
+    const upstream = await upstreamServer();
+    const { port, proxy } = await startProxy({ maxSessions: 2 });
+    const first = await openSession(port, upstream.port);
+    await openSession(port, upstream.port);
+    await proxy.stop();
+    await proxy.start({ host: '127.0.0.1', port });
+    expect(proxy.state).toEqual({ running: true, port, clients: 2 });
+
+    const third = await RawClient.connect(port);
+    third.send([5, 1, 0, ...connectIpv4(upstream.port)]);
+    await third.closed;
+    expect([...third.received]).toEqual([5, 0]);
+
+    first.socket.destroy();
+    (await upstream.next()).destroy();
+    await until(() => proxy.state.clients === 1, 'a session to end');
+    await openSession(port, upstream.port);
+    expect(proxy.state.clients).toBe(2);
+  });
+
+  it('publishes stopped when the listening socket closes by itself', async () => {
+    const inner = new NodeNet();
+    let fail: (error: Error) => void = () => {};
+    const dropping: Net = {
+      connect: (host, port, options) => inner.connect(host, port, options),
+      listen: async (host, port, onConnection) => {
+        const server = await inner.listen(host, port, onConnection);
+        const closed = new Set<(error: Error | null) => void>();
+        fail = (error) => {
+          void server.close();
+          for (const listener of closed) listener(error);
+        };
+        return {
+          host: server.host,
+          port: server.port,
+          close: () => server.close(),
+          onClose: (listener) => {
+            closed.add(listener);
+            return () => closed.delete(listener);
+          },
+        };
+      },
+    };
+    const { proxy, port, states } = await startProxy({ net: dropping });
+    fail(new NetError('other', 'gone'));
+    expect(states.at(-1)).toEqual({ running: false, port, clients: 0 });
+    await proxy.start({ host: '127.0.0.1', port: 0 });
+    expect(proxy.state.running).toBe(true);
   });
 
   it('ignores start while listening and fails start when the port is taken', async () => {
@@ -398,29 +556,75 @@ describe('sessions', () => {
 });
 
 describe('admission', () => {
-  it.each([
-    { address: '127.0.0.1', nics: [loopbackNic], admitted: true },
-    { address: '::ffff:127.0.0.9', nics: [loopbackNic], admitted: true },
-    { address: '192.168.43.77', nics: [loopbackNic, hotspotNic], admitted: true },
-    { address: '192.168.44.77', nics: [loopbackNic, hotspotNic], admitted: false },
-    { address: '8.8.8.8', nics: [loopbackNic, hotspotNic], admitted: false },
-    { address: '127.0.0.1', nics: [hotspotNic], admitted: false },
-    { address: '::1', nics: [loopbackNic], admitted: false },
-    { address: null, nics: [loopbackNic], admitted: false },
-  ])('$address with $nics.length interfaces: $admitted', ({ address, nics, admitted }) => {
-    expect(isAdmittedPeer(address, nics)).toBe(admitted);
+  const nic = (name: string, address: string, netmask = '255.255.255.0'): NetworkInterface => ({
+    name,
+    address,
+    family: address.includes(':') ? 'IPv6' : 'IPv4',
+    netmask,
+    internal: false,
   });
+  const upstreamWifi = nic('wlan0', '192.168.1.20');
+  const tun = nic('tun0', '10.8.0.2');
+  const cellular = nic('rmnet_data0', '10.34.5.6', '255.0.0.0');
+  const openMask = nic('wlan1', '192.168.43.1', '0.0.0.0');
+  const phone = [loopbackNic, hotspotNic, upstreamWifi, tun, cellular];
 
   it.each([
-    { name: 'outside every subnet', info: { interfaces: () => Promise.resolve([hotspotNic]) } },
-    { name: 'unknown when listing fails', info: { interfaces: () => Promise.reject(new Error()) } },
-  ])('closes a peer $name without a byte and without a session', async ({ info }) => {
-    const { port, states } = await startProxy({ networkInfo: info });
+    { name: 'loopback', peer: '127.0.0.1', nics: [], admitted: true },
+    { name: 'IPv6 loopback', peer: '::1', nics: [], admitted: true },
+    { name: 'mapped loopback', peer: '::ffff:127.0.0.9', nics: [], admitted: true },
+    { name: 'hotspot peer', peer: '192.168.43.77', nics: phone, admitted: true },
+    { name: 'mapped hotspot peer', peer: '::ffff:192.168.43.77', nics: phone, admitted: true },
+    {
+      name: 'USB tethering peer',
+      peer: '192.168.42.5',
+      nics: [nic('rndis0', '192.168.42.129')],
+      admitted: true,
+    },
+    { name: 'upstream Wi-Fi peer', peer: '192.168.1.5', nics: phone, admitted: false },
+    { name: 'VPN tunnel peer', peer: '10.8.0.9', nics: phone, admitted: false },
+    { name: 'cellular peer', peer: '10.1.2.3', nics: phone, admitted: false },
+    { name: 'peer under mask 0.0.0.0', peer: '8.8.8.8', nics: [openMask], admitted: false },
+    {
+      name: 'hotspot address under mask 0.0.0.0',
+      peer: '192.168.43.7',
+      nics: [openMask],
+      admitted: false,
+    },
+    { name: 'neighbouring subnet', peer: '192.168.44.77', nics: phone, admitted: false },
+    {
+      name: 'IPv6 peer',
+      peer: 'fd00::5',
+      nics: [nic('wlan1', 'fd00::1', 'ffff:ffff::')],
+      admitted: false,
+    },
+    { name: 'no hotspot told apart', peer: '192.168.1.5', nics: [upstreamWifi], admitted: false },
+  ])('$name ($peer): $admitted', async ({ peer, nics, admitted }) => {
+    expect(isAdmittedPeer(peer, nics)).toBe(admitted);
+    const { port, states } = await startProxy({
+      net: peerNet(peer),
+      networkInfo: { interfaces: () => Promise.resolve(nics) },
+    });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0]);
+    if (admitted) {
+      expect(await client.read(2)).toEqual([5, 0]);
+    } else {
+      await client.closed;
+      expect(client.received.length).toBe(0);
+    }
+    expect(states).toEqual([{ running: true, port, clients: 0 }]);
+  });
+
+  it('closes a peer without a byte when the interfaces cannot be listed', async () => {
+    const { port } = await startProxy({
+      net: peerNet('192.168.43.77'),
+      networkInfo: { interfaces: () => Promise.reject(new Error('denied')) },
+    });
     const client = await RawClient.connect(port);
     client.send([5, 1, 0]);
     await client.closed;
     expect(client.received.length).toBe(0);
-    expect(states).toEqual([{ running: true, port, clients: 0 }]);
   });
 });
 

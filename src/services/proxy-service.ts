@@ -13,10 +13,15 @@ import {
   type Unsubscribe,
 } from '../platform/ports';
 import { Provider } from '../state/container';
+import { hotspotSubnet, inSubnet } from './hotspot-ip';
 
 export const PROXY_PORT = 1080;
 export const PROXY_HOST = '0.0.0.0';
 export const MAX_SESSIONS = 64;
+/** Time a client has from connecting to the end of its request. */
+export const HANDSHAKE_DEADLINE_MS = 5_000;
+/** Connections still in their handshake at once; they do not take sessions. */
+export const MAX_HANDSHAKES = 256;
 export const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
 // Listing the interfaces costs a system call; admitted peers reuse a recent list.
 const INTERFACES_TTL_MS = 2_000;
@@ -36,6 +41,8 @@ export function stoppedProxyState(port = PROXY_PORT): ProxyState {
 export interface ProxyServiceOptions {
   /** Sessions served at once; later connections are closed without a byte. */
   readonly maxSessions?: number;
+  /** Unfinished handshakes at once; later connections are closed without a byte. */
+  readonly maxHandshakes?: number;
 }
 
 export interface ProxyStartOptions {
@@ -45,11 +52,31 @@ export interface ProxyStartOptions {
 }
 
 export const REP_SUCCEEDED = 0x00;
+export const REP_HOST_UNREACHABLE = 0x04;
 export const REP_CONNECTION_REFUSED = 0x05;
 export const REP_COMMAND_NOT_SUPPORTED = 0x07;
 export const REP_ADDRESS_TYPE_NOT_SUPPORTED = 0x08;
 
 const GREETING_REPLY = Uint8Array.of(0x05, 0x00);
+
+interface Destination {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * Whether a requested host names a host at all. An empty name, the unspecified addresses and
+ * 0.0.0.0/8 would reach this phone itself instead of the place the client meant.
+ */
+export function namesHost(host: string): boolean {
+  const bare = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.+$/, '');
+  if (bare === '' || [...bare].some((c) => c <= ' ' || c === '\x7f')) return false;
+  if (/^0+(\.\d+){0,3}$/.test(bare)) return false;
+  return !/^[0:]+$/.test(bare);
+}
 
 function reply(rep: number): Uint8Array {
   return Uint8Array.of(0x05, rep, 0x00, 0x01, 0, 0, 0, 0, 0, 0);
@@ -197,45 +224,27 @@ export class SocketReader {
   }
 }
 
-function parseIpv4(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return null;
-    const octet = Number(part);
-    if (octet > 255) return null;
-    value = value * 256 + octet;
-  }
-  return value;
-}
-
-/** The peer's IPv4 address, also when it arrives in the IPv4-mapped IPv6 form. */
-function peerIpv4(address: string): number | null {
-  const lower = address.toLowerCase();
-  return parseIpv4(lower.startsWith('::ffff:') ? lower.slice('::ffff:'.length) : lower);
+function isLoopbackPeer(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
 }
 
 /**
- * Whether a peer may use the proxy: its IPv4 address lies in the subnet of one of this device's
- * own IPv4 interfaces (the hotspot's network, or loopback). Anyone else would be using the
- * subscriber's VPN as an open proxy.
+ * Whether a peer may use the proxy: it is this device itself (loopback), or it lies in the
+ * subnet of one of the hotspot's interfaces. Anyone else, also on the phone's upstream Wi-Fi,
+ * would be using the subscriber's VPN as an open proxy.
  */
 export function isAdmittedPeer(
   address: string | null,
   interfaces: readonly NetworkInterface[],
 ): boolean {
   if (address === null) return false;
-  const peer = peerIpv4(address);
-  if (peer === null) return false;
-  for (const nic of interfaces) {
-    if (nic.family !== 'IPv4') continue;
-    const own = parseIpv4(nic.address);
-    const mask = parseIpv4(nic.netmask);
-    if (own === null || mask === null) continue;
-    if (((own ^ peer) & mask) >>> 0 === 0) return true;
-  }
-  return false;
+  const lower = address.toLowerCase();
+  const peer = lower.startsWith('::ffff:') ? lower.slice('::ffff:'.length) : lower;
+  if (isLoopbackPeer(peer)) return true;
+  return interfaces.some((nic) => {
+    const subnet = hotspotSubnet(nic);
+    return subnet !== null && inSubnet(peer, subnet);
+  });
 }
 
 /** The 16 bytes of an IPv6 address in its canonical text form (longest zero run as "::"). */
@@ -345,9 +354,12 @@ export class ProxyService {
   readonly #networkInfo: NetworkInfo;
   readonly #clock: Clock;
   readonly #maxSessions: number;
+  readonly #maxHandshakes: number;
   #server: TcpServer | null = null;
+  #serverClosed: Unsubscribe = () => {};
   #starting: Promise<void> | null = null;
   #sessions = 0;
+  #handshakes = 0;
   #port = PROXY_PORT;
   #state: ProxyState = stoppedProxyState();
   #interfaces: { readonly at: number; readonly list: Promise<readonly NetworkInterface[]> } | null =
@@ -359,6 +371,7 @@ export class ProxyService {
     this.#networkInfo = networkInfo;
     this.#clock = clock;
     this.#maxSessions = options.maxSessions ?? MAX_SESSIONS;
+    this.#maxHandshakes = options.maxHandshakes ?? MAX_HANDSHAKES;
   }
 
   /** The newest published state. */
@@ -387,14 +400,13 @@ export class ProxyService {
     return this.#starting;
   }
 
-  /** Stops listening. Sessions being served run on until they end. */
+  /** Stops listening. Sessions being served run on until they end, and are still counted. */
   async stop(): Promise<void> {
     await this.#starting?.catch(() => {});
     const server = this.#server;
-    this.#server = null;
+    this.#forgetServer();
     if (server) await server.close();
-    this.#sessions = 0;
-    this.#emit(stoppedProxyState(this.#port));
+    this.#emitSessions();
   }
 
   dispose(): void {
@@ -409,7 +421,19 @@ export class ProxyService {
     );
     this.#server = server;
     this.#port = server.port;
-    this.#emit(Object.freeze({ running: true, port: this.#port, clients: 0 }));
+    // A listening socket that goes away by itself (the platform dropped it) means stopped.
+    this.#serverClosed = server.onClose(() => {
+      if (this.#server !== server) return;
+      this.#forgetServer();
+      this.#emitSessions();
+    });
+    this.#emitSessions();
+  }
+
+  #forgetServer(): void {
+    this.#serverClosed();
+    this.#serverClosed = () => {};
+    this.#server = null;
   }
 
   #emit(state: ProxyState): void {
@@ -442,29 +466,48 @@ export class ProxyService {
   }
 
   async #handleClient(socket: TcpSocket): Promise<void> {
-    // Subscribed at once so nothing the client sends while admission is checked is lost.
-    const reader = new SocketReader(socket);
-    if (!(await this.#admits(socket)) || this.#sessions >= this.#maxSessions) {
-      reader.detach();
+    if (this.#handshakes >= this.#maxHandshakes) {
       socket.destroy();
       return;
     }
-    this.#sessions++;
-    this.#emitSessions();
+    this.#handshakes++;
+    let handshaking = true;
+    // Subscribed at once so nothing the client sends while admission is checked is lost.
+    const reader = new SocketReader(socket);
+    // A client that does not finish its request in time is cut off without a reply.
+    const cancelDeadline = this.#clock.setTimeout(() => socket.destroy(), HANDSHAKE_DEADLINE_MS);
+    const handshakeOver = () => {
+      if (!handshaking) return;
+      handshaking = false;
+      cancelDeadline();
+      this.#handshakes--;
+    };
+    let session = false;
     try {
-      await this.#socks5(socket, reader);
+      if (!(await this.#admits(socket))) return;
+      const destination = await this.#handshake(socket, reader);
+      handshakeOver();
+      if (destination === null || this.#sessions >= this.#maxSessions) return;
+      this.#sessions++;
+      session = true;
+      this.#emitSessions();
+      await this.#serve(socket, reader, destination);
     } catch {
       // A client that fails or leaves mid-handshake just ends its session.
     } finally {
+      handshakeOver();
       reader.detach();
       socket.destroy();
-      this.#sessions = Math.max(0, this.#sessions - 1);
-      this.#emitSessions();
+      if (session) {
+        this.#sessions--;
+        this.#emitSessions();
+      }
     }
   }
 
-  async #socks5(client: TcpSocket, reader: SocketReader): Promise<void> {
-    if ((await reader.readByte()) !== 0x05) return;
+  /** Reads the greeting and the request; null when the request was refused with a reply. */
+  async #handshake(client: TcpSocket, reader: SocketReader): Promise<Destination | null> {
+    if ((await reader.readByte()) !== 0x05) return null;
     const methods = await reader.readByte();
     await reader.readN(methods);
     client.write(GREETING_REPLY);
@@ -472,7 +515,7 @@ export class ProxyService {
     const request = await reader.readN(4);
     if (request[1] !== 0x01) {
       client.write(reply(REP_COMMAND_NOT_SUPPORTED));
-      return;
+      return null;
     }
     let host: string;
     switch (request[3]) {
@@ -489,12 +532,18 @@ export class ProxyService {
         break;
       default:
         client.write(reply(REP_ADDRESS_TYPE_NOT_SUPPORTED));
-        return;
+        return null;
     }
     const portBytes = await reader.readN(2);
-    const port = (portBytes[0] ?? 0) * 256 + (portBytes[1] ?? 0);
+    if (!namesHost(host)) {
+      client.write(reply(REP_HOST_UNREACHABLE));
+      return null;
+    }
+    return { host, port: (portBytes[0] ?? 0) * 256 + (portBytes[1] ?? 0) };
+  }
 
-    const upstream = await this.#connectUpstream(host, port);
+  async #serve(client: TcpSocket, reader: SocketReader, destination: Destination): Promise<void> {
+    const upstream = await this.#connectUpstream(destination.host, destination.port);
     if (!upstream) {
       client.write(reply(REP_CONNECTION_REFUSED));
       return;

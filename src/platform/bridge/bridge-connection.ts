@@ -2,7 +2,7 @@
 // socket drops fail with their port's connection error; the connection then comes back by
 // itself and event subscriptions are renewed.
 
-import type { Clock, Unsubscribe } from '../ports';
+import { type Clock, NetError, type Unsubscribe } from '../ports';
 import {
   BridgeProtocolError,
   decodeData,
@@ -39,6 +39,13 @@ export interface SocketSink {
   lost(): void;
 }
 
+/** What a listening socket of the host hears from the bridge. */
+export interface ServerSink {
+  accept(socket: SocketInfo): void;
+  /** The host's listener closed by itself, or the bridge dropped. */
+  closed(error: Error | null): void;
+}
+
 interface PendingCall {
   readonly method: string;
   readonly args: Json;
@@ -72,7 +79,7 @@ export class BridgeConnection {
   readonly #calls = new Map<number, PendingCall>();
   readonly #subs = new Map<number, Subscription>();
   readonly #sockets = new Map<number, SocketSink>();
-  readonly #servers = new Map<number, (info: SocketInfo) => void>();
+  readonly #servers = new Map<number, ServerSink>();
   readonly #openListeners = new Set<() => void>();
 
   constructor(
@@ -140,8 +147,8 @@ export class BridgeConnection {
     this.#sockets.delete(sid);
   }
 
-  addServer(server: number, onAccept: (info: SocketInfo) => void): void {
-    this.#servers.set(server, onAccept);
+  addServer(server: number, sink: ServerSink): void {
+    this.#servers.set(server, sink);
   }
 
   removeServer(server: number): void {
@@ -221,8 +228,10 @@ export class BridgeConnection {
     for (const call of calls) call.reject(call.options.lost(message));
     const sockets = [...this.#sockets.values()];
     this.#sockets.clear();
+    const servers = [...this.#servers.values()];
     this.#servers.clear();
     for (const socket of sockets) socket.lost();
+    for (const server of servers) server.closed(new NetError('closed', message));
   }
 
   #scheduleRetry(): void {
@@ -298,8 +307,14 @@ export class BridgeConnection {
         this.#sockets.get(message.sid)?.event(message);
         return;
       case 'accept':
-        this.#servers.get(message.server)?.(message.socket);
+        this.#servers.get(message.server)?.accept(message.socket);
         return;
+      case 'serverClosed': {
+        const server = this.#servers.get(message.server);
+        this.#servers.delete(message.server);
+        server?.closed(message.error ? fromWireError(message.error) : null);
+        return;
+      }
       case 'ask': {
         const onAsk = this.#calls.get(message.call)?.options.onAsk;
         const answer = onAsk ? onAsk(message.what, message.value) : Promise.resolve(null);

@@ -210,13 +210,26 @@ export class BridgeNet implements Net {
       throw new NetError('other', 'The dev host answered a listen without a server');
     }
     const server = answer.server;
-    this.conn.addServer(server, (info) => onConnection(new BridgeTcpSocket(this.conn, info)));
+    const closed = new Listeners<[Error | null]>();
+    let gone = false;
+    const closeOnce = (error: Error | null) => {
+      if (gone) return;
+      gone = true;
+      closed.emit(error);
+      closed.clear();
+    };
+    this.conn.addServer(server, {
+      accept: (info) => onConnection(new BridgeTcpSocket(this.conn, info)),
+      closed: closeOnce,
+    });
     const conn = this.conn;
     return {
       host: typeof answer.host === 'string' ? answer.host : host,
       port: answer.port,
+      onClose: (listener) => closed.add(listener),
       async close() {
         conn.removeServer(server);
+        closeOnce(null);
         if (conn.isOpen)
           await conn.call('net.closeServer', { server }, { lost: netLost }).catch(() => null);
       },

@@ -67,6 +67,8 @@ export type HostMessage =
       readonly error: WireError | null;
     }
   | { readonly t: 'accept'; readonly server: number; readonly socket: SocketInfo }
+  /** A listening socket of the host closed by itself. */
+  | { readonly t: 'serverClosed'; readonly server: number; readonly error: WireError | null }
   | {
       readonly t: 'ask';
       readonly id: number;
@@ -209,7 +211,18 @@ export function parseHostMessage(text: string): HostMessage {
   const t = oneOf(
     o,
     't',
-    ['result', 'error', 'progress', 'chunk', 'event', 'eventError', 'sock', 'accept', 'ask'],
+    [
+      'result',
+      'error',
+      'progress',
+      'chunk',
+      'event',
+      'eventError',
+      'sock',
+      'accept',
+      'serverClosed',
+      'ask',
+    ],
     msgId,
   );
   switch (t) {
@@ -244,6 +257,12 @@ export function parseHostMessage(text: string): HostMessage {
       };
     case 'accept':
       return { t, server: id(o, 'server'), socket: socketInfo(o.socket) };
+    case 'serverClosed':
+      return {
+        t,
+        server: id(o, 'server'),
+        error: o.error === undefined || o.error === null ? null : wireError(o.error, 'error', null),
+      };
     case 'ask':
       return {
         t,

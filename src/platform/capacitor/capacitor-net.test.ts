@@ -45,6 +45,7 @@ class FakeTcpPlugin implements MorvellanTcpPlugin {
     error: new Set(),
     close: new Set(),
     connection: new Set(),
+    serverClose: new Set(),
   };
 
   get listenerCount(): number {
@@ -290,7 +291,7 @@ describe('CapacitorTcpSocket reads', () => {
 describe('CapacitorNet', () => {
   it('holds plugin listeners only while a socket is open', async () => {
     const { plugin, socket, id } = await connected();
-    expect(plugin.listenerCount).toBe(5);
+    expect(plugin.listenerCount).toBe(6);
     socket.destroy();
     await settle();
     expect(plugin.listenerCount).toBe(0);

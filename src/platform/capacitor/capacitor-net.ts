@@ -18,6 +18,7 @@ import type {
   TcpConnectionEvent,
   TcpDataEvent,
   TcpErrorEvent,
+  TcpServerCloseEvent,
   TcpSocketEvent,
 } from './plugins/morvellan-tcp/definitions';
 
@@ -307,16 +308,24 @@ class CapacitorTcpServer implements TcpServer {
   constructor(
     readonly host: string,
     readonly port: number,
+    private readonly entry: ServerEntry,
     private readonly closeServer: () => Promise<void>,
   ) {}
 
+  onClose(listener: (error: Error | null) => void): Unsubscribe {
+    return this.entry.closed.add(listener);
+  }
+
   close(): Promise<void> {
+    this.entry.closed.emit(null);
+    this.entry.closed.clear();
     return this.closeServer();
   }
 }
 
 interface ServerEntry {
   readonly onConnection: (socket: TcpSocket) => void;
+  readonly closed: Listeners<[Error | null]>;
 }
 
 /**
@@ -365,9 +374,10 @@ export class CapacitorNet implements Net {
     this.#holds++;
     try {
       await this.#subscribe();
-      this.#servers.set(serverId, { onConnection });
+      const entry: ServerEntry = { onConnection, closed: new Listeners() };
+      this.#servers.set(serverId, entry);
       const bound = await this.#plugin.listen({ serverId, host, port });
-      return new CapacitorTcpServer(bound.host || host, bound.port, async () => {
+      return new CapacitorTcpServer(bound.host || host, bound.port, entry, async () => {
         if (!this.#servers.delete(serverId)) return;
         try {
           await this.#plugin.closeServer({ serverId });
@@ -446,6 +456,10 @@ export class CapacitorNet implements Net {
           (cb) => plugin.addListener('connection', cb),
           (e) => this.#accept(e),
         ),
+        addPluginListener<TcpServerCloseEvent>(
+          (cb) => plugin.addListener('serverClose', cb),
+          (e) => this.#serverClosed(e),
+        ),
       ];
       this.#subscriptions = {
         ready: Promise.all(subs.map((s) => s.ready)).then((all) => all.every(Boolean)),
@@ -471,6 +485,19 @@ export class CapacitorNet implements Net {
     );
     this.#sockets.set(socketId, socket);
     server.onConnection(socket);
+  }
+
+  #serverClosed(event: TcpServerCloseEvent): void {
+    const entry = this.#servers.get(event.serverId);
+    if (!entry) return;
+    this.#servers.delete(event.serverId);
+    const error =
+      event.message === undefined
+        ? null
+        : toNetError({ code: event.kind, message: event.message }, 'Listening failed');
+    entry.closed.emit(error);
+    entry.closed.clear();
+    this.#releaseIfIdle();
   }
 
   #forget(socketId: string): void {

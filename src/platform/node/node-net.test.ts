@@ -186,7 +186,11 @@ describe('NodeNet sockets', () => {
     const server = await net.listen('127.0.0.1', 0, accepted.onConnection);
     const client = await connect(server.port);
     const serverSide = await accepted.socket;
+    const closes: (Error | null)[] = [];
+    server.onClose((error) => closes.push(error));
     await server.close();
+    await server.close();
+    expect(closes).toEqual([null]);
 
     const error = await rejection(net.connect('127.0.0.1', server.port, { timeoutMs: 500 }));
     expect(error).toHaveProperty('kind', 'refused');

@@ -101,18 +101,43 @@ export class NodeTcpSocket implements TcpSocket {
 }
 
 class NodeTcpServer implements TcpServer {
+  readonly #server: net.Server;
+  readonly #closed = new Listeners<[Error | null]>();
+  #gone = false;
+
   constructor(
     readonly host: string,
     readonly port: number,
-    private readonly server: net.Server,
-  ) {}
+    server: net.Server,
+  ) {
+    this.#server = server;
+    // An accept failure leaves a listener that may never accept again: treat it as closed
+    // rather than let it fail the process or linger.
+    server.on('error', (error) => {
+      server.close();
+      this.#closeOnce(toNetError(error, `Listening on ${host}:${port} failed`));
+    });
+    server.once('close', () => this.#closeOnce(null));
+  }
+
+  onClose(listener: (error: Error | null) => void): Unsubscribe {
+    return this.#closed.add(listener);
+  }
 
   close(): Promise<void> {
-    if (!this.server.listening) return Promise.resolve();
+    if (!this.#server.listening) return Promise.resolve();
     // Node's own close callback waits for every accepted socket to end; those belong to whoever
     // took them, so we resolve once the listening socket itself is released.
-    this.server.close();
+    this.#server.close();
+    this.#closeOnce(null);
     return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  #closeOnce(error: Error | null): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#closed.emit(error);
+    this.#closed.clear();
   }
 }
 
@@ -157,9 +182,7 @@ export class NodeNet implements Net {
         reject(toNetError(error, `Listen on ${host}:${port} failed`)),
       );
       server.listen({ host, port }, () => {
-        // Later listener errors (rare: accept failures) must not crash the process.
         server.removeAllListeners('error');
-        server.on('error', () => {});
         const address = server.address();
         const boundPort = typeof address === 'object' && address !== null ? address.port : port;
         resolve(new NodeTcpServer(host, boundPort, server));

@@ -40,6 +40,8 @@ export interface MorvellanTcpEvents {
   close: TcpSocketEvent;
   /** A server accepted a socket (paused, like every new socket). */
   connection: TcpConnectionEvent;
+  /** A server stopped listening by itself (not through `closeServer`); its last event. */
+  serverClose: TcpServerCloseEvent;
 }
 
 export interface TcpConnectOptions {
@@ -94,6 +96,13 @@ export interface TcpErrorEvent extends TcpSocketEvent {
   /** One of the `code`s of rejected calls. */
   kind?: string;
   message: string;
+}
+
+export interface TcpServerCloseEvent {
+  serverId: string;
+  /** Why, when it failed; one of the `code`s of rejected calls. */
+  kind?: string;
+  message?: string;
 }
 
 export interface TcpConnectionEvent extends TcpAddresses {
