@@ -57,6 +57,22 @@ export class HomePage {
     await expect(this.sharingSubtitle).toHaveText(/^SOCKS5 :1080 · клиентов: \d+$/);
   }
 
+  /** Opens the card's QR code of the proxy address and returns it. */
+  async showSharingQr(): Promise<Locator> {
+    await this.hotspotCard.getByRole('button', { name: 'Показать QR-код' }).click();
+    const qr = this.hotspotCard.getByRole('img', { name: /^QR-код прокси / });
+    await expect(qr).toBeVisible();
+    return qr;
+  }
+
+  /** The value of one row of the card's proxy settings ("Сервер", "Порт"). */
+  sharingRow(label: string): Locator {
+    return this.hotspotCard
+      .locator('.hotspot-row')
+      .filter({ has: this.page.locator('.hotspot-row__label', { hasText: label }) })
+      .locator('.hotspot-row__value');
+  }
+
   async stopSharing(): Promise<void> {
     await this.hotspotCard.locator('ion-toggle').click();
     await expect(this.sharingSubtitle).toHaveText('Поделитесь VPN через хотспот');

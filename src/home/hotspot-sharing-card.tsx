@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
-import { copyOutline, radioOutline } from 'ionicons/icons';
+import { copyOutline, qrCodeOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
@@ -8,17 +8,25 @@ import {
   HOTSPOT_CARD_TITLE,
   HOTSPOT_COPIED,
   HOTSPOT_INSTRUCTIONS,
+  HOTSPOT_QR_HIDE,
+  HOTSPOT_QR_HINT,
+  HOTSPOT_QR_SHOW,
   HOTSPOT_SETTINGS_HEADING,
+  hotspotClientsLine,
   hotspotClipboardText,
   hotspotCopyLabel,
   hotspotProxyRows,
+  hotspotProxyUrl,
+  hotspotQrLabel,
   hotspotSubtitle,
 } from '../services/hotspot-ip';
 import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
+import { QrSquare } from './qr-square';
 
 const COPIED_TOAST_MS = 1_000;
+const QR_SIDE = 184;
 
 function ProxyRow({ label, value }: { label: string; value: string }) {
   return (
@@ -42,6 +50,7 @@ export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
   const [state, setState] = useState<ProxyState>(() => proxy.state);
   const [address, setAddress] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [qrShown, setQrShown] = useState(false);
   // Remounts the switch after each toggle so it shows the outcome, not the tap.
   const [revision, setRevision] = useState(0);
   const mounted = useRef(true);
@@ -72,7 +81,10 @@ export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
     try {
       if (state.running) {
         await proxy.stop();
-        if (mounted.current) setAddress(null);
+        if (mounted.current) {
+          setAddress(null);
+          setQrShown(false);
+        }
       } else {
         await proxy.start();
         await detect();
@@ -130,10 +142,36 @@ export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
               <p key={line}>{line}</p>
             ))}
           </div>
-          <IonButton fill="outline" expand="block" onClick={() => void copy()}>
-            <IonIcon slot="start" icon={copyOutline} />
-            {hotspotCopyLabel(address, state)}
-          </IonButton>
+          <div className="hotspot-card__actions">
+            <IonButton className="hotspot-card__copy" fill="outline" onClick={() => void copy()}>
+              <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+              {hotspotCopyLabel(address, state)}
+            </IonButton>
+            <IonButton
+              className="hotspot-card__qr-toggle"
+              fill="outline"
+              aria-label={qrShown ? HOTSPOT_QR_HIDE : HOTSPOT_QR_SHOW}
+              aria-expanded={qrShown}
+              aria-controls="hotspot-card-qr"
+              onClick={() => setQrShown((shown) => !shown)}
+            >
+              <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          {qrShown && (
+            <div className="hotspot-card__qr" id="hotspot-card-qr">
+              <QrSquare
+                text={hotspotProxyUrl(address, state)}
+                side={QR_SIDE}
+                label={hotspotQrLabel(address, state)}
+              />
+              <p className="hotspot-card__qr-url">{hotspotProxyUrl(address, state)}</p>
+              <p className="hotspot-card__qr-hint">{HOTSPOT_QR_HINT}</p>
+              <p className="hotspot-card__qr-clients" aria-live="polite">
+                {hotspotClientsLine(state)}
+              </p>
+            </div>
+          )}
         </div>
       )}
     </section>

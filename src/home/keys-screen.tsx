@@ -31,7 +31,6 @@ import {
   COPY_SNACK_MS,
   deviceSectionView,
   keysTexts,
-  qrPath,
   type RawKeyIcon,
   rawKeyIcon,
   rawKeyLabel,
@@ -40,6 +39,7 @@ import {
   SNACK_MS,
 } from './keys-format';
 import { errorText } from './profile-format';
+import { QrSquare } from './qr-square';
 
 export interface KeysScreenProps {
   readonly session: AuthSession;
@@ -58,25 +58,6 @@ const rawIcons: Readonly<Record<RawKeyIcon, string>> = {
   lock: lockClosedOutline,
   key: keyOutline,
 };
-
-function QrSquare({ text, side }: { text: string; side: number }) {
-  const qr = useMemo(() => qrPath(text), [text]);
-  if (qr === null) return <p className="keys-qr__too-long">{keysTexts.tooLongForQr}</p>;
-  return (
-    <div className="keys-qr" data-testid="qr-code">
-      <svg
-        width={side}
-        height={side}
-        viewBox={`0 0 ${qr.size} ${qr.size}`}
-        shapeRendering="crispEdges"
-        role="img"
-        aria-label="QR-код"
-      >
-        <path d={qr.d} fill="#000" />
-      </svg>
-    </div>
-  );
-}
 
 function KeyCard(props: {
   className: string;

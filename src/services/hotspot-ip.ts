@@ -103,6 +103,9 @@ export const HOTSPOT_INSTRUCTIONS: readonly string[] = [
   '3. В настройках сети введите прокси выше',
 ];
 export const HOTSPOT_COPIED = 'Скопировано';
+export const HOTSPOT_QR_SHOW = 'Показать QR-код';
+export const HOTSPOT_QR_HIDE = 'Скрыть QR-код';
+export const HOTSPOT_QR_HINT = 'Отсканируйте камерой другого устройства';
 
 export function hotspotSubtitle(state: ProxyState): string {
   return state.running
@@ -129,4 +132,17 @@ export function hotspotCopyLabel(address: string | null, state: ProxyState): str
 /** What the copy button puts on the clipboard. */
 export function hotspotClipboardText(address: string | null, state: ProxyState): string {
   return `SOCKS5 ${address ?? HOTSPOT_FALLBACK_IP}:${state.port}`;
+}
+
+/** The proxy as a URL, for the QR code the other device scans. */
+export function hotspotProxyUrl(address: string | null, state: ProxyState): string {
+  return `socks5://${address ?? HOTSPOT_FALLBACK_IP}:${state.port}`;
+}
+
+export function hotspotQrLabel(address: string | null, state: ProxyState): string {
+  return `QR-код прокси ${hotspotProxyUrl(address, state)}`;
+}
+
+export function hotspotClientsLine(state: ProxyState): string {
+  return `Подключено клиентов: ${state.clients}`;
 }
