@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ready = /listening on /;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const THROUGHPUT_BYTES = 512 * MiB;
 
 type Column = 'direct' | 'pipe' | 'proxy';
@@ -18,10 +18,26 @@ const columns: readonly Column[] = ['direct', 'pipe', 'proxy'];
 interface Row {
   readonly figure: string;
   readonly values: Partial<Record<Column, string>>;
+  /** Proxy over pipe, where both have the figure. */
+  readonly ratio?: number;
   readonly target?: string;
   readonly met?: boolean;
 }
 const rows: Row[] = [];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** Every round's figure of each column, for medians. */
+function samples(): Record<Column, number[]> {
+  return { direct: [], pipe: [], proxy: [] };
+}
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -74,14 +90,13 @@ async function main(): Promise<void> {
     );
   }
 
-  // The machine is shared: every figure is the best of a few rounds taken in turn, so a burst
-  // of outside load does not land on one column only.
-  console.log(`throughput (best of ${ROUNDS} rounds)`);
-  const cpu = { pipe: 0, proxy: 0 };
-  const relayed = { pipe: 0, proxy: 0 };
+  // The machine is shared: every figure is the median of a few rounds taken in turn, so a
+  // burst of outside load does not land on one column only.
+  console.log(`throughput (median of ${ROUNDS} rounds)`);
+  const cpuPerGiB = { pipe: [] as number[], proxy: [] as number[] };
   for (const streams of [1, 8, 64]) {
     for (const direction of ['down', 'up'] as const) {
-      const rates: Partial<Record<Column, number>> = {};
+      const rates = samples();
       for (let round = 0; round < ROUNDS; round++) {
         for (const column of columns) {
           const before = column === 'direct' ? null : processStats(relays[column].pid);
@@ -96,38 +111,43 @@ async function main(): Promise<void> {
             `throughput ${column}`,
           );
           if (column !== 'direct' && before) {
-            cpu[column] += processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
-            relayed[column] += result.bytes;
+            const cpu = processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
+            cpuPerGiB[column].push(cpu / (result.bytes / GiB));
           }
-          rates[column] = Math.max(rates[column] ?? 0, result.bytes / MiB / result.seconds);
+          rates[column].push(result.bytes / MiB / result.seconds);
         }
       }
-      const ratio = (rates.proxy ?? 0) / (rates.pipe ?? 1);
+      const ratio = median(rates.proxy) / median(rates.pipe);
       const targeted = streams <= 8;
       rows.push({
         figure: `throughput ${streams} stream${streams > 1 ? 's' : ''} ${direction}`,
-        values: Object.fromEntries(columns.map((c) => [c, `${(rates[c] ?? 0).toFixed(0)} MiB/s`])),
-        ...(targeted
-          ? { target: `>= 90 % of pipe (${(ratio * 100).toFixed(0)} %)`, met: ratio >= 0.9 }
-          : { target: `(${(ratio * 100).toFixed(0)} % of pipe)` }),
+        values: Object.fromEntries(columns.map((c) => [c, `${median(rates[c]).toFixed(0)} MiB/s`])),
+        ratio,
+        ...(targeted ? { target: '>= 0.90', met: ratio >= 0.9 } : {}),
       });
     }
   }
-  const perGiB = (column: 'pipe' | 'proxy') => cpu[column] / (relayed[column] / GiB);
+  const cpuRatio = median(cpuPerGiB.proxy) / median(cpuPerGiB.pipe);
   rows.push({
     figure: 'relay CPU per GiB',
-    values: { pipe: `${perGiB('pipe').toFixed(2)} s`, proxy: `${perGiB('proxy').toFixed(2)} s` },
-    target: '<= 1.5 s',
-    met: perGiB('proxy') <= 1.5,
+    values: {
+      pipe: `${median(cpuPerGiB.pipe).toFixed(2)} s`,
+      proxy: `${median(cpuPerGiB.proxy).toFixed(2)} s`,
+    },
+    ratio: cpuRatio,
+    target: '<= 1.00',
+    met: cpuRatio <= 1,
   });
 
-  console.log(`session setup (best of ${ROUNDS} rounds)`);
+  console.log(`session setup (median of ${ROUNDS} rounds)`);
   for (const [label, concurrency, count, maxMs] of [
     ['one after another', 1, 3000, 1000],
     ['64 at once', 64, 20000, 2000],
   ] as const) {
-    type Setup = { rate: number; p50: number; p99: number; retries: number };
-    const results: Partial<Record<Column, Setup>> = {};
+    const rate = samples();
+    const p50 = samples();
+    const p99 = samples();
+    const retries = samples();
     for (let round = 0; round < ROUNDS; round++) {
       for (const column of columns) {
         const r = await within(
@@ -141,33 +161,34 @@ async function main(): Promise<void> {
           maxMs + 20_000,
           `setup ${column}`,
         );
-        const rate = r.sessions / r.seconds;
-        if (rate > (results[column]?.rate ?? 0)) {
-          results[column] = { rate, p50: r.p50, p99: r.p99, retries: r.retries };
-        }
+        rate[column].push(r.sessions / r.seconds);
+        p50[column].push(r.p50);
+        p99[column].push(r.p99);
+        retries[column].push(r.retries);
         await sleep(200);
       }
     }
     const at64 = concurrency === 64;
-    const proxyR = results.proxy;
-    const pipeR = results.pipe;
+    const rateRatio = median(rate.proxy) / median(rate.pipe);
+    const p99Ratio = median(p99.proxy) / median(p99.pipe);
     rows.push({
       figure: `sessions/s ${label}`,
       values: Object.fromEntries(
         columns.map((c) => {
-          const r = results[c];
-          const retries = r && r.retries > 0 ? ` (${r.retries} retried)` : '';
-          return [c, `${(r?.rate ?? 0).toFixed(0)}${retries}`];
+          const retried = median(retries[c]);
+          return [c, `${median(rate[c]).toFixed(0)}${retried > 0 ? ` (${retried} retried)` : ''}`];
         }),
       ),
-      ...(at64 && proxyR && pipeR ? { target: '>= pipe', met: proxyR.rate >= pipeR.rate } : {}),
+      ratio: rateRatio,
+      ...(at64 ? { target: '>= 1.00', met: rateRatio >= 1 } : {}),
     });
     rows.push({
       figure: `setup p50/p99 ${label}`,
       values: Object.fromEntries(
-        columns.map((c) => [c, `${ms(results[c]?.p50 ?? NaN)} / ${ms(results[c]?.p99 ?? NaN)}`]),
+        columns.map((c) => [c, `${ms(median(p50[c]))} / ${ms(median(p99[c]))}`]),
       ),
-      ...(at64 && proxyR && pipeR ? { target: 'p99 <= pipe', met: proxyR.p99 <= pipeR.p99 } : {}),
+      ratio: p99Ratio,
+      ...(at64 ? { target: 'p99 <= 1.00', met: p99Ratio <= 1 } : {}),
     });
   }
 
@@ -224,19 +245,24 @@ async function main(): Promise<void> {
     const relay = column === 'direct' ? null : await startRelay(column);
     if (relay) children.push(relay);
     try {
-      await sleep(500);
-      const before = relay ? processStats(relay.pid).rssBytes : 0;
       const target: Target = relay
         ? { kind: 'socks', port: portFromLine(relay.line) }
         : { kind: 'direct' };
-      const sentBefore = await upstream.call<number>('sent');
-      await load.call('startSlow', {
+      const slowClients = {
         target,
         upstreamPort,
         clients: 4,
         bytesPerClient: 256 * MiB,
         bytesPerSecond: MiB,
-      });
+      };
+      // The relay's heap and buffers grow to their working size first; growth is what follows.
+      await load.call('startSlow', slowClients);
+      await sleep(2_000);
+      await load.call('stopSlow');
+      await sleep(500);
+      const before = relay ? processStats(relay.pid).rssBytes : 0;
+      const sentBefore = await upstream.call<number>('sent');
+      await load.call('startSlow', slowClients);
       let maxInFlight = 0;
       let maxRss = before;
       for (let i = 0; i < 32; i++) {
@@ -275,12 +301,13 @@ async function main(): Promise<void> {
 }
 
 function printTable(): void {
-  const header = ['figure', 'direct', 'pipe relay', 'proxy', 'target', 'met'];
+  const header = ['figure', 'direct', 'pipe relay', 'proxy', 'proxy/pipe', 'target', 'met'];
   const lines = rows.map((r) => [
     r.figure,
     r.values.direct ?? '-',
     r.values.pipe ?? '-',
     r.values.proxy ?? '-',
+    r.ratio === undefined ? '' : r.ratio.toFixed(2),
     r.target ?? '',
     r.met === undefined ? '' : r.met ? 'yes' : 'NO',
   ]);
@@ -288,6 +315,11 @@ function printTable(): void {
   const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log(`\n${format(header)}`);
   for (const line of lines) console.log(format(line));
+  const missed = rows.filter((r) => r.met === false).map((r) => r.figure);
+  if (missed.length > 0) {
+    console.error(`\nmissed: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 const started = Date.now();

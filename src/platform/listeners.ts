@@ -1,29 +1,38 @@
 import type { Unsubscribe } from './ports';
 
+interface Entry<T extends unknown[]> {
+  readonly listener: (...args: T) => void;
+}
+
 /** The listener set every port adapter fans its events out through. */
 export class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
+  // Replaced, never changed in place, so an emit in progress keeps the list it started with
+  // and an emit costs no copy: sockets emit for every chunk, subscriptions change rarely.
+  #entries: readonly Entry<T>[] = [];
 
   get size(): number {
-    return this.#set.size;
+    return this.#entries.length;
   }
 
   /** `onChange` runs after the set grew and after it shrank, e.g. to start or stop a flow. */
   add(listener: (...args: T) => void, onChange?: () => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
-    const entry = (...args: T) => listener(...args);
-    this.#set.add(entry);
+    // An entry per subscription, so the same function subscribed twice is cancelled separately.
+    const entry: Entry<T> = { listener };
+    this.#entries = [...this.#entries, entry];
     onChange?.();
     return () => {
-      if (this.#set.delete(entry)) onChange?.();
+      const index = this.#entries.indexOf(entry);
+      if (index < 0) return;
+      this.#entries = this.#entries.filter((_, i) => i !== index);
+      onChange?.();
     };
   }
 
   emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
+    for (const entry of this.#entries) entry.listener(...args);
   }
 
   clear(): void {
-    this.#set.clear();
+    this.#entries = [];
   }
 }

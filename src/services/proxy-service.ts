@@ -127,6 +127,11 @@ export class SocketReader {
     return this.#failure !== null;
   }
 
+  /** The next n bytes when they have arrived already, else null: no wait for what is here. */
+  takeNow(n: number): Uint8Array | null {
+    return this.#size >= n ? this.#take(n) : null;
+  }
+
   readByte(): Promise<number> {
     return this.readN(1).then((bytes) => bytes[0] ?? 0);
   }
@@ -484,7 +489,8 @@ export class ProxyService {
     };
     let session = false;
     try {
-      if (!(await this.#admits(socket))) return;
+      // Loopback needs no interface list; only other peers wait for one.
+      if (!isAdmittedPeer(socket.remoteAddress, []) && !(await this.#admits(socket))) return;
       const destination = await this.#handshake(socket, reader);
       handshakeOver();
       if (destination === null || this.#sessions >= this.#maxSessions) return;
@@ -507,12 +513,13 @@ export class ProxyService {
 
   /** Reads the greeting and the request; null when the request was refused with a reply. */
   async #handshake(client: TcpSocket, reader: SocketReader): Promise<Destination | null> {
-    if ((await reader.readByte()) !== 0x05) return null;
-    const methods = await reader.readByte();
-    await reader.readN(methods);
+    // Most clients send each step in one packet: take what is here, wait only for the rest.
+    if ((reader.takeNow(1) ?? (await reader.readN(1)))[0] !== 0x05) return null;
+    const methods = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
+    if (!reader.takeNow(methods)) await reader.readN(methods);
     client.write(GREETING_REPLY);
 
-    const request = await reader.readN(4);
+    const request = reader.takeNow(4) ?? (await reader.readN(4));
     if (request[1] !== 0x01) {
       client.write(reply(REP_COMMAND_NOT_SUPPORTED));
       return null;
@@ -520,21 +527,22 @@ export class ProxyService {
     let host: string;
     switch (request[3]) {
       case 0x01:
-        host = Array.from(await reader.readN(4)).join('.');
+        host = (reader.takeNow(4) ?? (await reader.readN(4))).join('.');
         break;
       case 0x03: {
-        const name = await reader.readN(await reader.readByte());
+        const length = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
+        const name = reader.takeNow(length) ?? (await reader.readN(length));
         host = String.fromCharCode(...name);
         break;
       }
       case 0x04:
-        host = formatIpv6(await reader.readN(16));
+        host = formatIpv6(reader.takeNow(16) ?? (await reader.readN(16)));
         break;
       default:
         client.write(reply(REP_ADDRESS_TYPE_NOT_SUPPORTED));
         return null;
     }
-    const portBytes = await reader.readN(2);
+    const portBytes = reader.takeNow(2) ?? (await reader.readN(2));
     if (!namesHost(host)) {
       client.write(reply(REP_HOST_UNREACHABLE));
       return null;

@@ -20,11 +20,6 @@ import { toNetError } from './node-errors';
  * fires only on a socket whose data is being consumed.
  */
 export class NodeTcpSocket implements TcpSocket {
-  readonly remoteAddress: string | null;
-  readonly remotePort: number | null;
-  readonly localAddress: string | null;
-  readonly localPort: number | null;
-
   readonly #socket: net.Socket;
   readonly #data = new Listeners<[Uint8Array]>();
   readonly #end = new Listeners<[]>();
@@ -35,10 +30,6 @@ export class NodeTcpSocket implements TcpSocket {
 
   constructor(socket: net.Socket) {
     this.#socket = socket;
-    this.remoteAddress = socket.remoteAddress ?? null;
-    this.remotePort = socket.remotePort ?? null;
-    this.localAddress = socket.localAddress ?? null;
-    this.localPort = socket.localPort ?? null;
 
     // Paused before the data handler is attached, so attaching it does not start the flow.
     socket.pause();
@@ -49,6 +40,24 @@ export class NodeTcpSocket implements TcpSocket {
     socket.on('error', (error) => this.#error.emit(toNetError(error, 'Socket failed')));
     socket.on('close', () => this.#close.emit());
     socket.on('drain', () => this.#drain.emit());
+  }
+
+  // Read on demand: each costs a system call that most sockets never need. Node keeps the
+  // answers once read, also after the socket closed.
+  get remoteAddress(): string | null {
+    return this.#socket.remoteAddress ?? null;
+  }
+
+  get remotePort(): number | null {
+    return this.#socket.remotePort ?? null;
+  }
+
+  get localAddress(): string | null {
+    return this.#socket.localAddress ?? null;
+  }
+
+  get localPort(): number | null {
+    return this.#socket.localPort ?? null;
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
@@ -145,7 +154,8 @@ class NodeTcpServer implements TcpServer {
 export class NodeNet implements Net {
   connect(host: string, port: number, options: ConnectOptions): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port, allowHalfOpen: true });
+      // No Nagle delay: sockets here carry requests and relayed interactive traffic.
+      const socket = net.connect({ host, port, allowHalfOpen: true, noDelay: true });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(
@@ -175,7 +185,7 @@ export class NodeNet implements Net {
     onConnection: (socket: TcpSocket) => void,
   ): Promise<TcpServer> {
     return new Promise((resolve, reject) => {
-      const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+      const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
         onConnection(new NodeTcpSocket(socket));
       });
       server.once('error', (error) =>
