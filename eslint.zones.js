@@ -10,6 +10,7 @@ export const logicFiles = [
   'src/auth/http-client.ts',
   'src/admin/admin-api.ts',
   'src/admin/admin-failure.ts',
+  'src/admin/admin-pin.ts',
 ];
 
 const nodeBuiltins = [

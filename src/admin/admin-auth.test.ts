@@ -9,14 +9,10 @@ import {
   type SecureStore,
   TransportError,
 } from '../platform/ports';
-import { ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY, AdminApi } from './admin-api';
+import { ADMIN_ACCESS_TOKEN_KEY, AdminApi } from './admin-api';
 import {
-  ADMIN_PIN_KEY,
   AdminAuthNotifier,
   type AdminAuthState,
-  adminJwtClear,
-  adminPinRead,
-  adminPinWrite,
   loginPassword,
   pinAfterBackspace,
   pinAfterDigit,
@@ -63,35 +59,6 @@ describe('PIN entry', () => {
     ['a b', 'a b'],
   ])('login text %j sends %j', (text, sent) => {
     expect(loginPassword(text)).toBe(sent);
-  });
-});
-
-describe('stored PIN and tokens', () => {
-  it.each<[string | null, string | null]>([
-    ['0420', '0420'],
-    [null, null],
-    ['12345', null],
-    ['12a4', null],
-  ])('stored %j reads as %j', async (stored, read) => {
-    const store = new MemorySecureStore(stored === null ? {} : { [ADMIN_PIN_KEY]: stored });
-    await expect(adminPinRead(store)).resolves.toBe(read);
-  });
-
-  it('refuses to store a PIN that is not four digits', async () => {
-    const store = new MemorySecureStore();
-    await expect(adminPinWrite(store, '123')).rejects.toBeInstanceOf(RangeError);
-    await adminPinWrite(store, '0007');
-    expect(store.values.get(ADMIN_PIN_KEY)).toBe('0007');
-  });
-
-  it('adminJwtClear deletes both tokens and keeps the PIN', async () => {
-    const store = new MemorySecureStore({
-      [ADMIN_ACCESS_TOKEN_KEY]: 'a',
-      [ADMIN_REFRESH_TOKEN_KEY]: 'r',
-      [ADMIN_PIN_KEY]: '1111',
-    });
-    await adminJwtClear(store);
-    expect([...store.values.keys()]).toEqual([ADMIN_PIN_KEY]);
   });
 });
 

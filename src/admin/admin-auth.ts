@@ -1,17 +1,19 @@
 // The console's sign-in state, the stored PIN, and the small rules of PIN and password entry.
 
-import type { SecureStore } from '../platform/ports';
 import { Notifier, Provider } from '../state/container';
-import {
-  ADMIN_ACCESS_TOKEN_KEY,
-  ADMIN_REFRESH_TOKEN_KEY,
-  type AdminApi,
-  adminApiProvider,
-} from './admin-api';
+import { type AdminApi, adminApiProvider } from './admin-api';
 import { adminFailureText } from './admin-failure';
+import { PIN_LENGTH } from './admin-pin';
 
-export const ADMIN_PIN_KEY = 'admin_pin';
-export const PIN_LENGTH = 4;
+export {
+  ADMIN_PIN_KEY,
+  adminJwtClear,
+  adminPinDelete,
+  adminPinRead,
+  adminPinWrite,
+  PIN_LENGTH,
+} from './admin-pin';
+
 /** The pause after the last digit before the entry is judged. */
 export const PIN_CHECK_DELAY_MS = 150;
 
@@ -20,29 +22,9 @@ export const adminTexts = {
   wrongPin: 'Неверный PIN',
   wrongPassword: 'Неверный пароль',
   sessionExpired: 'Сессия истекла, войдите снова',
+  pinWait: 'Слишком много неверных попыток. Повторите через ',
+  pinWiped: 'Слишком много неверных PIN. Войдите по паролю',
 } as const;
-
-const pinPattern = /^\d{4}$/;
-
-/** The stored PIN; a stored value that is not four digits counts as none. */
-export async function adminPinRead(store: SecureStore): Promise<string | null> {
-  const pin = await store.read(ADMIN_PIN_KEY);
-  return pin !== null && pinPattern.test(pin) ? pin : null;
-}
-
-export async function adminPinWrite(store: SecureStore, pin: string): Promise<void> {
-  if (!pinPattern.test(pin)) throw new RangeError('A PIN is four digits');
-  await store.write(ADMIN_PIN_KEY, pin);
-}
-
-export function adminPinDelete(store: SecureStore): Promise<void> {
-  return store.delete(ADMIN_PIN_KEY);
-}
-
-export async function adminJwtClear(store: SecureStore): Promise<void> {
-  await store.delete(ADMIN_ACCESS_TOKEN_KEY);
-  await store.delete(ADMIN_REFRESH_TOKEN_KEY);
-}
 
 /** Digits after one key press; `complete` is true exactly when this press made the fourth digit. */
 export function pinAfterDigit(

@@ -8,7 +8,7 @@ import type { PageStack } from '../shell/page-stack';
  */
 export async function openAdminConsole(stack: PageStack, platform: Platform): Promise<void> {
   const { AdminConsolePage, adminJwtClear, adminPinRead } = await import('./admin-console-page');
-  let pin: string | null;
+  let pin: unknown;
   try {
     pin = await adminPinRead(platform.store);
   } catch {

@@ -33,6 +33,8 @@ export function Numpad(props: {
   onDigit: (digit: string) => void;
   onBackspace: () => void;
   size?: PadSize;
+  /** While a wait runs after wrong PINs. */
+  disabled?: boolean;
 }) {
   const s = sizes[props.size ?? 'large'];
   const key = { width: s.keyWidth, height: s.keyHeight, fontSize: s.digit };
@@ -42,6 +44,7 @@ export function Numpad(props: {
       type="button"
       className="admin-numpad__key"
       style={key}
+      disabled={props.disabled}
       onClick={() => props.onDigit(d)}
     >
       {d}
@@ -57,6 +60,7 @@ export function Numpad(props: {
         className="admin-numpad__key"
         style={key}
         aria-label="Стереть"
+        disabled={props.disabled}
         onClick={props.onBackspace}
       >
         <IonIcon icon={backspaceOutline} style={{ fontSize: s.icon }} />

@@ -1,10 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { ADMIN_PIN_KEY } from './admin-auth';
+import { adminPinMatches, adminPinRead } from './admin-pin';
 import { PinSetupDialog } from './pin-setup-dialog';
 
 setupIonicReact({ mode: 'md' });
@@ -44,7 +45,7 @@ describe('PinSetupDialog', () => {
     expect(screen.getByText('Настройка PIN')).toBeTruthy();
   });
 
-  it.each<[string, string, string, string | null, string]>([
+  it.each<[string, string, string, string, string]>([
     ['the same PIN twice stores it', '5678', '5678', '5678', 'PIN установлен'],
     [
       'a different second PIN keeps the old one',
@@ -60,8 +61,9 @@ describe('PinSetupDialog', () => {
     await press(clock, first);
     expect(screen.getByText('Повторите PIN')).toBeTruthy();
     await press(clock, second);
-    await act(async () => {});
-    expect(snackbar).toHaveBeenCalledWith(message);
-    expect(await store.read(ADMIN_PIN_KEY)).toBe(stored);
+    await waitFor(() => expect(snackbar).toHaveBeenCalledWith(message));
+    const record = await adminPinRead(store);
+    expect(record !== null && (await adminPinMatches(record, stored))).toBe(true);
+    expect(await store.read(ADMIN_PIN_KEY)).not.toContain(stored);
   });
 });
