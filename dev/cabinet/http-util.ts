@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { guardTexts, utf8Text } from '../http-guard';
 import { ApiError } from './store';
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
@@ -78,6 +79,8 @@ export function isObject(value: unknown): value is Readonly<Record<string, unkno
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** The fields of a JSON body, each read with its type checked. */
 export class Body {
   constructor(readonly fields: Readonly<Record<string, unknown>>) {}
@@ -85,9 +88,11 @@ export class Body {
   static async read(req: IncomingMessage): Promise<Body> {
     const raw = await readBody(req);
     if (raw.length === 0) return new Body({});
+    const text = utf8Text(raw);
+    if (text === null) throw new ApiError(400, guardTexts.badUtf8);
     let value: unknown;
     try {
-      value = JSON.parse(raw.toString('utf8'));
+      value = JSON.parse(text);
     } catch {
       throw new ApiError(400, httpTexts.badJson);
     }
@@ -99,9 +104,10 @@ export class Body {
     return new ApiError(400, `Некорректное поле «${name}»`);
   }
 
+  /** A text of at most `max` code units; a lone surrogate (from a JSON escape) is refused. */
   string(name: string, max = 10_000): string {
     const v = this.fields[name];
-    if (typeof v !== 'string' || v.length > max) throw this.#bad(name);
+    if (typeof v !== 'string' || v.length > max || loneSurrogate.test(v)) throw this.#bad(name);
     return v;
   }
 

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { guardTexts, MAX_URL_LENGTH } from '../http-guard';
 import { type AdminApp, adminRoutes } from './admin';
 import { Body, escapeHtml, httpTexts, sendError, sendHtml, sendJson } from './http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from './store';
@@ -505,6 +506,7 @@ export async function handle(
   ctx: RouteContext,
 ): Promise<void> {
   try {
+    if ((req.url ?? '').length > MAX_URL_LENGTH) throw new ApiError(414, guardTexts[414]);
     const url = new URL(req.url ?? '/', self);
     let pathMatched = false;
     for (const route of routes) {

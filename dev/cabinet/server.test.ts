@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -509,5 +510,92 @@ describe('storage and listeners', () => {
   it('ships a default seed whose version offers no update', () => {
     expect(readSeedFile(defaultSeedPath).version.build).toBe(41);
     expect(readdirSync(dir)).toContain('cabinet.sqlite');
+  });
+});
+
+/** Sends raw bytes to a listener and gives back everything it answered before closing. */
+function rawExchange(port: number, bytes: string | Uint8Array, host = '127.0.0.1') {
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect({ host, port }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+function refusal(answer: string): { status: number; body: unknown } {
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: JSON.parse(body) };
+}
+
+describe('malformed requests', () => {
+  const long = 'a'.repeat(20_000);
+  it.each([
+    ['garbage', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ['a bad header line', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['headers past the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${long}\r\n\r\n`, 431],
+    ['a request line past the limit', `GET /${long} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+    ['an address past 8 KiB', `GET /${'a'.repeat(9000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+  ])(
+    'answers %s with a JSON refusal instead of dropping the connection',
+    async (_l, raw, status) => {
+      const answer = refusal(await rawExchange(cabinet.port, raw));
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ ok: false });
+      expect(typeof (answer.body as { error?: unknown }).error).toBe('string');
+    },
+  );
+
+  it('refuses a body that is not UTF-8 and a name with a lone surrogate, and stays up', async () => {
+    const { key } = await signIn();
+    const post = (body: Buffer) =>
+      rawExchange(
+        cabinet.port,
+        Buffer.concat([
+          Buffer.from(
+            `POST /api/device HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${key}\r\n` +
+              `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+              'Connection: close\r\n\r\n',
+          ),
+          body,
+        ]),
+      );
+    const badUtf8 = refusal(
+      await post(Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])),
+    );
+    expect(badUtf8).toEqual({ status: 400, body: { ok: false, error: 'Тело запроса не в UTF-8' } });
+    const surrogate = refusal(await post(Buffer.from('{"name":"phone \\ud800"}')));
+    expect(surrogate).toMatchObject({ status: 400, body: { ok: false } });
+    expect((await call('GET', '/api/version')).status).toBe(200);
+  });
+
+  it('keeps its data folder and database private to the owner', () => {
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of readdirSync(dir).filter((f) => f.startsWith('cabinet.sqlite'))) {
+      expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('serves when bound to ::1, with the address in brackets', async () => {
+    const v6Dir = mkdtempSync(join(tmpdir(), 'cabinet-v6-'));
+    const v6 = await startCabinet({
+      host: '::1',
+      port: 0,
+      fallbackPort: 0,
+      dataDir: v6Dir,
+      log: () => {},
+    });
+    try {
+      expect(v6.baseUrl).toBe(`http://[::1]:${v6.port}`);
+      const { status, body } = await call('GET', '/api/auth?token=DEMO2345', { base: v6.baseUrl });
+      expect(status).toBe(200);
+      expect(body.ok).toBe(true);
+      const page = await fetch(`${v6.baseUrl}/download`);
+      expect(page.status).toBeLessThan(500);
+    } finally {
+      await v6.close();
+      rmSync(v6Dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 
 import { devSettings } from '../../src/config/settings';
+import { answerMalformedRequests } from '../http-guard';
 import { createAdmin } from './admin';
 import { CabinetDb } from './db';
 import { handle, type RouteContext } from './routes';
@@ -69,6 +70,8 @@ function stopper(server: Server): () => Promise<void> {
 
 export async function startCabinet(options: CabinetOptions = {}): Promise<Cabinet> {
   const host = options.host ?? '127.0.0.1';
+  // An IPv6 literal stands in brackets inside a URL.
+  const urlHost = host.includes(':') ? `[${host}]` : host;
   const dataDir = options.dataDir ?? '.dev-data';
   const log = options.log ?? ((line: string) => console.log(`[cabinet] ${line}`));
   const db = new CabinetDb(dataDir);
@@ -88,11 +91,11 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
 
   const makeServer = (): Server => {
     const server = createServer((req, res) => {
-      const self = `http://${host}:${req.socket.localPort ?? 0}`;
+      const self = `http://${urlHost}:${req.socket.localPort ?? 0}`;
       void handle(req, res, self, ctx);
     });
     server.requestTimeout = 60_000;
-    server.on('clientError', (_error, socket) => socket.destroy());
+    answerMalformedRequests(server);
     return server;
   };
   const main = makeServer();
@@ -112,8 +115,8 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
   return {
     port,
     fallbackPort,
-    baseUrl: `http://${host}:${port}`,
-    fallbackBaseUrl: `http://${host}:${fallbackPort}`,
+    baseUrl: `http://${urlHost}:${port}`,
+    fallbackBaseUrl: `http://${urlHost}:${fallbackPort}`,
     dataDir,
     store,
     seeded,
