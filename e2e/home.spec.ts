@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
-import { DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
+import { decodeQr, DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { UpdateDialog } from './pages/update-dialog';
 
@@ -196,6 +196,19 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
       home.hotspotCard.getByRole('button', { name: /^Скопировать .+:1080$/ }),
     ).toBeVisible();
 
+    // The other device can scan the address instead of typing it.
+    const server = await home.sharingRow('Сервер').textContent();
+    const qr = await home.showSharingQr();
+    await qr.scrollIntoViewIfNeeded();
+    const qrClients = home.hotspotCard.getByText(/^Подключено клиентов: \d+$/);
+    await expect(qrClients).toHaveText('Подключено клиентов: 0');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: test.info().outputPath(`home-sharing-qr-${scheme}.png`) });
+      expect(await decodeQr(qr)).toBe(`socks5://${server}:1080`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
     const curl = run('curl', [
       '--silent',
       '--max-time',
@@ -207,10 +220,13 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 1', {
       timeout: 10_000,
     });
+    await expect(qrClients).toHaveText('Подключено клиентов: 1');
     release();
     const { stdout } = await curl;
     expect(stdout).toBe('hello through the hotspot');
     await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 0');
+    await home.hotspotCard.getByRole('button', { name: 'Скрыть QR-код' }).click();
+    await expect(qr).toBeHidden();
 
     // Disconnecting stops the proxy with the card.
     await home.disconnect();

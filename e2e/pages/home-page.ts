@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
 
 import { stack } from '../stack';
 import { ShellPage } from './shell-page';
@@ -77,6 +78,27 @@ export class HomePage {
     await this.hotspotCard.locator('ion-toggle').click();
     await expect(this.sharingSubtitle).toHaveText('Поделитесь VPN через хотспот');
   }
+}
+
+/** Reads the QR code as the screen shows it: a screenshot of the element, decoded. */
+export async function decodeQr(qr: Locator): Promise<string | null> {
+  const png = await qr.screenshot();
+  const { width, height, rgba } = await qr.page().evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    // A few hundred pixels are plenty to read it, and far less to hand back.
+    const scale = Math.min(1, 320 / image.naturalWidth);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(image.naturalWidth * scale);
+    canvas.height = Math.round(image.naturalHeight * scale);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
+  }, png.toString('base64'));
+  return jsQR(Uint8ClampedArray.from(rgba), width, height)?.data ?? null;
 }
 
 export interface NativeCall {
