@@ -92,6 +92,16 @@ async function confirmAlert(text: string): Promise<void> {
   });
 }
 
+/** Opens the profile tab and signs out through its button and the confirmation. */
+async function signOut(t: ReturnType<typeof entryScope>): Promise<void> {
+  t.container.read(activeTabProvider).set(2);
+  await settle();
+  fireEvent.click(screen.getByText('Выйти', { selector: 'ion-button' }));
+  await settle();
+  await confirmAlert('Выйти');
+  await settle();
+}
+
 describe('signing in and out', () => {
   it('checks for updates right after the shell appears, and signs out back to the login', async () => {
     const t = entryScope();
@@ -106,14 +116,27 @@ describe('signing in and out', () => {
     await act(() => t.clock.advance(0));
     expect(t.check).toHaveBeenCalledTimes(1);
 
-    t.container.read(activeTabProvider).set(2);
-    await settle();
-    fireEvent.click(screen.getByText('Выйти', { selector: 'ion-button' }));
-    await settle();
-    await confirmAlert('Выйти');
-    await settle();
+    await signOut(t);
     expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
     expect(t.container.read(activeTabProvider).state).toBe(0);
+  });
+});
+
+describe('signing out soon after a start with a stored session', () => {
+  it.each([
+    ['before the 2 s are over', 1_000],
+    ['while the check is running', 2_500],
+  ])('%s brings no update dialog over the login', async (_name, signOutAt) => {
+    const t = entryScope();
+    await storeSession(t);
+    t.found.mockImplementation(() => t.clock.delay(1_000).then(() => newer));
+    t.render(<AppEntry />);
+    await settle();
+    await act(() => t.clock.advance(signOutAt));
+    await signOut(t);
+    await act(() => t.clock.advance(10_000));
+    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(dialog()).toBeNull();
   });
 });
 

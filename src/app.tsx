@@ -60,6 +60,9 @@ export function AppEntry() {
 
   const mounted = useRef(false);
   const offering = useRef(false);
+  // An update is offered only to a signed-in user; signing out calls off a check still to come.
+  const signedIn = useRef(false);
+  const cancelStartCheck = useRef<(() => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -74,14 +77,13 @@ export function AppEntry() {
         offering.current = true;
         setOffer({ prompt, phase: { kind: 'ask' }, hidden: false });
       },
-      () => mounted.current && !offering.current,
+      () => mounted.current && signedIn.current && !offering.current,
     );
   }, [updates]);
 
   // Reads the stored session once; with one, the update check follows 2 s later.
   useEffect(() => {
     let alive = true;
-    let cancelCheck: (() => void) | null = null;
     const loadSession = async () => {
       let stored: AuthSession | null = null;
       try {
@@ -93,7 +95,9 @@ export function AppEntry() {
       setSession(stored);
       setLoading(false);
       if (stored !== null) {
-        cancelCheck = platform.clock.setTimeout(() => {
+        signedIn.current = true;
+        cancelStartCheck.current = platform.clock.setTimeout(() => {
+          cancelStartCheck.current = null;
           if (alive) void checkAndPrompt();
         }, UPDATE_CHECK_DELAY_MS);
       }
@@ -101,7 +105,8 @@ export function AppEntry() {
     void loadSession();
     return () => {
       alive = false;
-      cancelCheck?.();
+      cancelStartCheck.current?.();
+      cancelStartCheck.current = null;
     };
   }, [auth, checkAndPrompt, platform.clock]);
 
@@ -114,11 +119,15 @@ export function AppEntry() {
   }, [signIns, checkAndPrompt, platform.clock]);
 
   const onAuthenticated = useCallback((next: AuthSession) => {
+    signedIn.current = true;
     setSession(next);
     setSignIns((n) => n + 1);
   }, []);
 
   const onLogout = useCallback(async () => {
+    signedIn.current = false;
+    cancelStartCheck.current?.();
+    cancelStartCheck.current = null;
     await auth.logout();
     if (!mounted.current) return;
     // The next sign-in opens on the VPN tab again.

@@ -128,6 +128,16 @@ describe('ProtocolHealthNotifier', () => {
     expect(health.filterForConnect(list)).toEqual(expected);
   });
 
+  it('takes a last attempt in the future (the clock was set back) as now: retried six hours on', async () => {
+    const { health, store, clock } = await loadedNotifier([entry(10, null, NOW + DAY, 'hy2')]);
+    expect(health.filterForConnect(['awg', 'hy2'])).toEqual(['awg']);
+    await clock.advance(6 * HOUR + 1000);
+    expect(health.filterForConnect(['awg', 'hy2'])).toEqual(['awg', 'hy2']);
+    expect(
+      parseProtocolHealth(store.values.get(PROTOCOL_HEALTH_KEY) ?? '').get('hy2'),
+    ).toMatchObject({ lastAttempt: NOW });
+  });
+
   it('onKeyRefreshed resets only archived protocols that never worked', async () => {
     const entries = [
       entry(10, null, NOW, 'awg'),

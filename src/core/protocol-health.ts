@@ -45,6 +45,22 @@ export class ProtocolHealthEntry {
   }
 
   /** A protocol that worked within the last 30 days is never archived. */
+  /**
+   * The entry with times after `now` (the clock was set back) taken as `now`, so the six-hour
+   * wait starts over instead of lasting until the clock catches up; itself when none is.
+   */
+  settledAt(now: number): ProtocolHealthEntry {
+    const future = (t: number | null) => t !== null && t > now;
+    if (!future(this.lastSuccess) && !future(this.lastAttempt)) return this;
+    const settle = (t: number | null) => (t !== null && t > now ? now : t);
+    return new ProtocolHealthEntry(
+      this.protocol,
+      settle(this.lastSuccess),
+      settle(this.lastAttempt),
+      this.consecutiveFailures,
+    );
+  }
+
   isArchived(now: number): boolean {
     if (this.consecutiveFailures < 5) return false;
     if (this.lastSuccess === null) return this.consecutiveFailures >= 10;
@@ -154,6 +170,7 @@ export class ProtocolHealthNotifier extends Notifier<ProtocolHealthMap> {
   /** The candidate order for an automatic connect: active ones, plus one archived one now and then. */
   filterForConnect(list: readonly string[]): string[] {
     const now = this.#clock.now();
+    this.#settleFutureTimes(now);
     const entry = (id: string) => this.state.get(id);
     const archived = (id: string) => entry(id)?.isArchived(now) ?? false;
     const due = (id: string) => {
@@ -183,6 +200,22 @@ export class ProtocolHealthNotifier extends Notifier<ProtocolHealthMap> {
       }
     }
     if (!changed) return;
+    this.state = next;
+    void this.#save();
+  }
+
+  /** Takes times after `now` as `now` and keeps them so, once a clock was set back. */
+  #settleFutureTimes(now: number): void {
+    if (this.disposed) return;
+    let next: Map<string, ProtocolHealthEntry> | null = null;
+    for (const [id, e] of this.state) {
+      const settled = e.settledAt(now);
+      if (settled === e) continue;
+      next ??= new Map(this.state);
+      next.set(id, settled);
+      this.#changedBeforeLoad?.add(id);
+    }
+    if (next === null) return;
     this.state = next;
     void this.#save();
   }

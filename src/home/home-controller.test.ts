@@ -1,8 +1,24 @@
 import { describe, expect, it } from 'vitest';
 
 import { AuthSession } from '../auth/account';
+import { devSettings } from '../config/settings';
+import {
+  accept,
+  MAIN_HOST,
+  PERSONAL_HOST,
+  ScriptedNet,
+  ScriptedVpnHost,
+  sessionFixture,
+  silent,
+  SOCKS_INBOUND,
+  vlessLink,
+} from '../core/connection-fakes';
 import type { ConnectAttempt } from '../core/connection-log';
+import { ConnectionLog } from '../core/connection-log';
 import type { ConnectRequest, VpnManagerState } from '../core/connection-manager';
+import { ConnectionManager, engineConfigFor } from '../core/connection-manager';
+import { parseCheckTargets } from '../core/internet-check';
+import { smartKeySettings } from '../core/lumek-key';
 import { LogSecrets } from '../core/redact';
 import { VpnFeatures } from '../features/vpn-features';
 import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
@@ -10,6 +26,7 @@ import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
 import { ProbeResult } from '../services/probe-service';
 import { UpdateInfo } from '../services/update-service';
+import { VpnPlatformService } from '../services/vpn-service';
 import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets';
 import { StateNotifier } from '../state/container';
 import {
@@ -18,6 +35,7 @@ import {
   type HomeControllerDeps,
   type SnackbarRequest,
 } from './home-controller';
+import { VpnStateNotifier } from './home-providers';
 
 const SESSION_KEY = 'sk-0123456789abcdef';
 
@@ -63,7 +81,7 @@ class FakeManager {
 }
 
 class Harness {
-  readonly clock = new FakeClock(new Date(2026, 11, 19, 12, 0, 0).getTime());
+  readonly clock: FakeClock;
   readonly manager = new FakeManager();
   readonly tickets: string[] = [];
   readonly dialogs: Array<{ request: DialogRequest; answer: (id: string | null) => void }> = [];
@@ -85,7 +103,12 @@ class Harness {
   readonly log: { entries: ConnectAttempt[] } = { entries: [] };
   readonly controller: HomeController;
 
-  constructor(overrides: Partial<HomeControllerDeps> = {}, initial = session()) {
+  constructor(
+    overrides: Partial<HomeControllerDeps> = {},
+    initial = session(),
+    clock = new FakeClock(new Date(2026, 11, 19, 12, 0, 0).getTime()),
+  ) {
+    this.clock = clock;
     const lastWorking = this.lastWorking;
     const deps: HomeControllerDeps = {
       session: initial,
@@ -445,6 +468,17 @@ describe('HomeController watcher', () => {
     expect(h.tickets[1]).toMatch(/^🔌 Auto-log: session ended after 45min \(xray\)\n\n/);
     expect(h.tickets[1]).toContain('Duration: 2700.0s\n');
   });
+
+  it('counts the session on the monotonic clock: a clock set two hours on sends no session-end log', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(500, 'xray');
+    await h.clock.advance(minutes(5));
+    h.clock.setNow(h.clock.now() + minutes(120));
+    h.manager.publish({ status: 'disconnected' });
+    await flushMicrotasks();
+    expect(h.tickets).toEqual([]);
+  });
 });
 
 describe('HomeController debug logs', () => {
@@ -611,5 +645,76 @@ describe('HomeController start and dispose', () => {
     h.dialogs[0]?.answer('send');
     await flushMicrotasks();
     expect(h.tickets).toEqual([]);
+  });
+});
+
+describe('HomeController over the real connection manager', () => {
+  const APP_ID = devSettings().appId;
+
+  /** Connected through the personal server; from `later()` on the main one answers faster. */
+  function overRealManager() {
+    const clock = new FakeClock(new Date(2026, 11, 19, 12, 0, 0).getTime());
+    const host = new ScriptedVpnHost(clock, APP_ID);
+    host.connectAnswers.set('xray', { kind: 'connected', afterMs: 100 });
+    let switched = false;
+    const net = new ScriptedNet(clock, { [SOCKS_INBOUND]: accept(0) });
+    net.answer(`${MAIN_HOST}:443`, () => accept(switched ? 120 : 500));
+    net.answer(`${PERSONAL_HOST}:443`, () => accept(switched ? 450 : 100));
+    net.answer('9.9.9.9:443', () => (host.status === 'connected' ? accept(0) : silent));
+    const manager = new ConnectionManager({
+      platform: new VpnPlatformService(host, APP_ID),
+      net,
+      clock,
+      engine: engineConfigFor({ lookup: () => Promise.reject(new Error('no names')) }, clock),
+      keySettings: smartKeySettings(devSettings()),
+      log: new ConnectionLog(),
+      checkTargets: parseCheckTargets('9.9.9.9:443'),
+      appId: APP_ID,
+    });
+    const fixture = sessionFixture({
+      devices: [{ xray: vlessLink(MAIN_HOST) }],
+      relay: null,
+      personalVless: vlessLink(PERSONAL_HOST),
+    });
+    const h = new Harness(
+      { manager, vpnState: new VpnStateNotifier(manager), serverMode: { state: 'auto' } },
+      fixture,
+      clock,
+    );
+    return { h, host, manager, later: () => (switched = true) };
+  }
+
+  it('an optimiser switch is no session end: no log, the proxy runs on, the clock goes on', async () => {
+    const { h, later } = overRealManager();
+    await h.start();
+    void h.controller.toggleConnection();
+    await h.clock.advance(5000);
+    expect(h.view.vpn).toMatchObject({ status: 'connected', serverHost: PERSONAL_HOST });
+    await h.clock.advance(11 * 60_000);
+    const before = {
+      stops: h.proxyStops,
+      tickets: h.tickets.length,
+      elapsed: h.view.elapsedSeconds,
+    };
+    later();
+    await h.clock.advance(60_000 + 1000);
+    expect(h.view.vpn).toMatchObject({ status: 'connected', serverHost: MAIN_HOST });
+    expect(h.proxyStops).toBe(before.stops);
+    expect(h.tickets).toHaveLength(before.tickets);
+    expect(h.view.elapsedSeconds).toBeGreaterThan(before.elapsed);
+  });
+
+  it('a host whose disconnect never answers still lets the user disconnect', async () => {
+    const { h, host } = overRealManager();
+    await h.start();
+    void h.controller.toggleConnection();
+    await h.clock.advance(5000);
+    expect(h.view.vpn.status).toBe('connected');
+    host.disconnectDelayMs = Number.MAX_SAFE_INTEGER;
+    void h.controller.toggleConnection();
+    expect(h.view.toggling).toBe(true);
+    await h.clock.advance(10_000);
+    expect(h.view.toggling).toBe(false);
+    expect(h.view.vpn).toEqual({ status: 'disconnected' });
   });
 });

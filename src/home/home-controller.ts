@@ -126,6 +126,7 @@ export interface HomeViewState {
   readonly elapsedSeconds: number;
   readonly userStopped: boolean;
   readonly location: GeoLocation | null;
+  /** When the tunnel came up, on the clock's monotonic time (a clock change must not count). */
   readonly connectedSince: number | null;
   readonly connectedProtocol: string | null;
   /** Shown in the update banner. */
@@ -340,7 +341,7 @@ export class HomeController extends Notifier<HomeViewState> {
       case 'connected': {
         this.#patch({
           pulse: 'atEnd',
-          connectedSince: d.clock.now(),
+          connectedSince: d.clock.monotonic(),
           connectedProtocol: state.protocol,
         });
         this.#startSessionClock();
@@ -370,7 +371,7 @@ export class HomeController extends Notifier<HomeViewState> {
         const since = this.state.connectedSince;
         if (
           since !== null &&
-          d.clock.now() - since > SESSION_END_LOG_AFTER_MS &&
+          d.clock.monotonic() - since > SESSION_END_LOG_AFTER_MS &&
           !this.state.userStopped
         ) {
           this.#autoSendSessionEndLog(since);
@@ -510,7 +511,7 @@ export class HomeController extends Notifier<HomeViewState> {
   }
 
   #minutesSince(since: number): number {
-    return Math.floor((this.#deps.clock.now() - since) / 60_000);
+    return Math.floor((this.#deps.clock.monotonic() - since) / 60_000);
   }
 
   #autoSendSessionEndLog(since: number): void {
