@@ -132,6 +132,15 @@ export class DevHost {
     expect(response.ok(), await response.text()).toBe(true);
   }
 
+  /** The scenario in force, defaults filled in. */
+  async scenarioInForce(): Promise<Record<string, unknown>> {
+    const response = await this.request.get(`${stack.devHostUrl}/__dev/scenario`);
+    expect(response.ok()).toBe(true);
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null) throw new Error('the scenario is no object');
+    return { ...body };
+  }
+
   async vpnEvent(state: string, errorMsg: string | null = null): Promise<void> {
     const response = await this.request.post(`${stack.devHostUrl}/__dev/vpn-event`, {
       data: { state, error_msg: errorMsg },

@@ -228,6 +228,15 @@ describe('SimulatedNativeHost failing as a real one does', () => {
     expect(await outcome(clock, vpn.invoke('disconnect'))).toBe('hangs');
   });
 
+  it('a running tunnel carries internet as the scenario in force says', async () => {
+    const { clock, host, vpn } = setup();
+    await vpn.invoke('connect', connectArgs('xray', xrayConfig));
+    await clock.advance(1000);
+    expect(host.upTunnel()?.internet).toBe(true);
+    host.scenario = parseScenario({ protocols: { xray: { internet: false } } });
+    expect(host.upTunnel()).toMatchObject({ protocol: 'xray', internet: false });
+  });
+
   it('a tunnel that comes up and breaks down by itself', async () => {
     const { clock, host, events, vpn } = setup({
       protocols: { xray: { delay_ms: 100, fails_after_ms: 5000 } },

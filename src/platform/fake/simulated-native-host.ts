@@ -237,8 +237,15 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     return this.#tunnel;
   }
 
+  /**
+   * The tunnel while it is up. Whether it carries internet follows the scenario in force, so a
+   * scenario change cuts or restores a running tunnel's internet.
+   */
   upTunnel(): Tunnel | null {
-    return this.#status === 'connected' ? this.#tunnel : null;
+    const tunnel = this.#status === 'connected' ? this.#tunnel : null;
+    if (tunnel === null) return null;
+    const internet = protocolBehaviour(this.#scenario, tunnel.protocol).internet;
+    return internet === tunnel.internet ? tunnel : { ...tunnel, internet };
   }
 
   /** Clears the call log, restores the given (by default the built-in) scenario, stops any tunnel. */

@@ -348,10 +348,16 @@ export class SimulatedNetwork implements Net, Resolver {
 
   /** The engine dialling out for a CONNECT on its SOCKS inbound; null when it cannot. */
   async #dialFromEngine(
-    tunnel: Tunnel,
+    engine: Tunnel,
     host: string,
     port: number,
   ): Promise<SimulatedTcpSocket | null> {
+    // The engine runs only as long as its tunnel; what the tunnel carries may change meanwhile.
+    const live = () => {
+      const up = this.#tunnel.upTunnel();
+      return up !== null && up.configJson === engine.configJson ? up : null;
+    };
+    const tunnel = live();
     const name = bare(host);
     let address: string;
     try {
@@ -360,12 +366,11 @@ export class SimulatedNetwork implements Net, Resolver {
       return null;
     }
     const entry = this.#entry(name, port) ?? this.#entry(address, port);
-    if (entry?.unreachable || isLoopback(address)) return null;
+    if (tunnel === null || entry?.unreachable || isLoopback(address)) return null;
     const route = this.#outside(name, address, port, entry, tunnel);
     if (route.kind !== 'simulated') return null;
     if (route.latencyMs > 0) await this.#clock.delay(route.latencyMs);
-    // The tunnel may have gone meanwhile.
-    return this.#tunnel.upTunnel() === tunnel ? new SimulatedTcpSocket(address, port) : null;
+    return live() ? new SimulatedTcpSocket(address, port) : null;
   }
 
   async connect(host: string, port: number, options: ConnectOptions): Promise<TcpSocket> {
