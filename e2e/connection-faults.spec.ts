@@ -1,16 +1,7 @@
 // The connection state tells the truth when the tunnel or the native host fails.
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './fixtures';
 import { DevHost, HomePage } from './pages/home-page';
 import { openSignedIn } from './pages/session';
-
-test.beforeEach(async ({ request }) => {
-  await new DevHost(request).reset();
-});
-
-test.afterEach(async ({ request }) => {
-  await new DevHost(request).reset();
-});
 
 test('a smart key whose tunnel carries nothing is never "Подключён": the next protocol takes over', async ({
   page,
