@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,6 +15,7 @@ import {
   decodeVpnUrl,
 } from '../../src/core/engine-config';
 import { smartKeySettings } from '../../src/core/lumek-key';
+import { rawAnswer, rawExchange } from '../../src/platform/node/loopback-test-support';
 import { defaultSeedPath, readSeedFile } from './seed';
 import { type Cabinet, startCabinet } from './server';
 import { CODE_ALPHABET } from './store';
@@ -513,22 +513,6 @@ describe('storage and listeners', () => {
   });
 });
 
-/** Sends raw bytes to a listener and gives back everything it answered before closing. */
-function rawExchange(port: number, bytes: string | Uint8Array, host = '127.0.0.1') {
-  return new Promise<string>((resolve, reject) => {
-    const socket = net.connect({ host, port }, () => socket.write(bytes));
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
-
-function refusal(answer: string): { status: number; body: unknown } {
-  const [head = '', body = ''] = answer.split('\r\n\r\n');
-  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: JSON.parse(body) };
-}
-
 describe('malformed requests', () => {
   const long = 'a'.repeat(20_000);
   it.each([
@@ -540,7 +524,7 @@ describe('malformed requests', () => {
   ])(
     'answers %s with a JSON refusal instead of dropping the connection',
     async (_l, raw, status) => {
-      const answer = refusal(await rawExchange(cabinet.port, raw));
+      const answer = rawAnswer(await rawExchange(cabinet.port, raw));
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ ok: false });
       expect(typeof (answer.body as { error?: unknown }).error).toBe('string');
@@ -561,11 +545,11 @@ describe('malformed requests', () => {
           body,
         ]),
       );
-    const badUtf8 = refusal(
+    const badUtf8 = rawAnswer(
       await post(Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])),
     );
     expect(badUtf8).toEqual({ status: 400, body: { ok: false, error: 'Тело запроса не в UTF-8' } });
-    const surrogate = refusal(await post(Buffer.from('{"name":"phone \\ud800"}')));
+    const surrogate = rawAnswer(await post(Buffer.from('{"name":"phone \\ud800"}')));
     expect(surrogate).toMatchObject({ status: 400, body: { ok: false } });
     expect((await call('GET', '/api/version')).status).toBe(200);
   });

@@ -165,18 +165,18 @@ export class BridgeSession {
       this.#ws.send(JSON.stringify(message));
   }
 
+  #malformed(what: string, id: number | null = null): void {
+    this.#log(`dev host: malformed bridge message (${what})`);
+    this.#send({ t: 'error', id, error: { name: 'Error', message: `Malformed message: ${what}` } });
+  }
+
   #onText(text: string): void {
     let message: ClientMessage;
     try {
       message = parseClientMessage(text);
     } catch (error) {
       if (!(error instanceof BridgeProtocolError)) throw error;
-      this.#log(`dev host: malformed bridge message (${error.message})`);
-      this.#send({
-        t: 'error',
-        id: error.id,
-        error: { name: 'Error', message: `Malformed message: ${error.message}` },
-      });
+      this.#malformed(error.message, error.id);
       return;
     }
     switch (message.t) {
@@ -325,9 +325,20 @@ export class BridgeSession {
   }
 
   #onData(frame: Uint8Array): void {
-    const { sid, bytes } = decodeData(frame);
+    let data: { sid: number; bytes: Uint8Array };
+    try {
+      data = decodeData(frame);
+    } catch (error) {
+      if (!(error instanceof BridgeProtocolError)) throw error;
+      this.#malformed(error.message);
+      return;
+    }
+    const { sid, bytes } = data;
     const held = this.#sockets.get(sid);
-    if (!held) return;
+    if (!held) {
+      this.#malformed(`bytes for socket ${sid}, which is not open`);
+      return;
+    }
     if (held.socket.write(bytes.slice()))
       this.#send({ t: 'sock', sid, ev: 'ack', bytes: bytes.byteLength });
     else held.pendingAck += bytes.byteLength;

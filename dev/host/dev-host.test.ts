@@ -9,7 +9,11 @@ import { WebSocket as WsClient } from 'ws';
 import { InternetCheck, parseCheckTargets } from '../../src/core/internet-check';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
-import { startHostileHttpServer } from '../../src/platform/node/loopback-test-support';
+import {
+  rawAnswer,
+  rawExchange,
+  startHostileHttpServer,
+} from '../../src/platform/node/loopback-test-support';
 import {
   ChannelError,
   NetError,
@@ -356,6 +360,36 @@ describe('SSH through the bridge', () => {
   });
 });
 
+describe('control API on malformed HTTP', () => {
+  const long = 'a'.repeat(20_000);
+  const post = (body: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        'POST /__dev/secure-store HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+          'Connection: close\r\n\r\n',
+      ),
+      body,
+    ]);
+  it.each([
+    ['garbage', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ['headers past the limit', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${long}\r\n\r\n`, 431],
+    ['a request line past the limit', `GET /${long} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 414],
+    [
+      'an address past 8 KiB',
+      `GET /__dev/calls?${'a'.repeat(9000)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      414,
+    ],
+    ['a body that is not UTF-8', post(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])), 400],
+  ])('answers %s with a JSON refusal', async (_label, raw, status) => {
+    const answer = rawAnswer(await rawExchange(host.port, raw));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ ok: false });
+    expect(typeof (answer.body as { error?: unknown }).error).toBe('string');
+    expect(await app.store.read('k')).toBeNull();
+  });
+});
+
 describe('bridge robustness', () => {
   it('answers malformed frames and unknown methods with errors and logs one line each', async () => {
     const ws = new WsClient(host.bridgeUrl);
@@ -365,18 +399,21 @@ describe('bridge robustness', () => {
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'call', id: 5 }));
     ws.send(JSON.stringify({ t: 'call', id: 6, method: 'rocket.launch', args: {} }));
-    ws.send(JSON.stringify({ t: 'call', id: 7, method: 'net.connect', args: { host: 1 } }));
     ws.send(Buffer.from([1, 2]));
+    ws.send(Buffer.from([0, 0, 0, 9, 0x41]));
+    ws.send(JSON.stringify({ t: 'call', id: 7, method: 'net.connect', args: { host: 1 } }));
     ws.send(JSON.stringify({ t: 'call', id: 8, method: 'store.read', args: { key: 'k' } }));
-    await expect.poll(() => answers.length).toBe(5);
+    await expect.poll(() => answers.length).toBe(7);
     expect(answers).toMatchObject([
       { t: 'error', id: null, error: { message: /JSON/ } },
       { t: 'error', id: 5, error: { message: /method/ } },
       { t: 'error', id: 6, error: { message: 'Unknown method rocket.launch' } },
+      { t: 'error', id: null, error: { message: /shorter than 4 bytes/ } },
+      { t: 'error', id: null, error: { message: /socket 9/ } },
       { t: 'error', id: 7, error: { message: /host/ } },
       { t: 'result', id: 8, value: null },
     ]);
-    expect(logged).toHaveLength(5);
+    expect(logged).toHaveLength(6);
     ws.close();
   });
 

@@ -25,6 +25,7 @@ import { NodeSecureStore } from '../../src/platform/node/node-secure-store';
 import { NodeSsh } from '../../src/platform/node/node-ssh';
 import type { Clock, ConnectionType, HttpTransport, Net, Ssh } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system-clock';
+import { answerMalformedRequests, guardTexts, MAX_URL_LENGTH, utf8Text } from '../http-guard';
 import { BridgeSession } from './bridge-session';
 
 export interface DevHostOptions {
@@ -107,7 +108,8 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     if (size > maxBodyBytes) throw new HttpProblem(413, 'body too large');
     chunks.push(buffer);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = utf8Text(Buffer.concat(chunks));
+  if (text === null) throw new HttpProblem(400, 'body: is not UTF-8');
   if (text.trim() === '') throw new HttpProblem(400, 'body: a JSON body is required');
   try {
     return JSON.parse(text) as unknown;
@@ -260,16 +262,20 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!hostAllowed(req.headers.host) || !originAllowed(req.headers.origin)) {
-      return reply(res, 403, { error: 'only loopback pages may use the dev host' });
+      return reply(res, 403, { ok: false, error: 'only loopback pages may use the dev host' });
+    }
+    if ((req.url ?? '').length > MAX_URL_LENGTH) {
+      return reply(res, 414, { ok: false, error: guardTexts[414] });
     }
     control(req, res, path).catch((error: unknown) => {
       const status = error instanceof HttpProblem ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) log(`dev host: ${req.method ?? ''} ${path} failed: ${message}`);
       else if (status !== 404) log(`dev host: ${req.method ?? ''} ${path}: ${message}`);
-      if (!res.headersSent) reply(res, status, { error: message });
+      if (!res.headersSent) reply(res, status, { ok: false, error: message });
     });
   });
+  answerMalformedRequests(server);
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '/').split('?')[0];

@@ -154,6 +154,15 @@ function onlyKeys(value: Json, allowed: readonly string[], field: string): void 
   }
 }
 
+/** An IPv4 or IPv6 address, as a lookup would answer it. */
+function address(value: unknown, field: string): string {
+  const v = text(value, field);
+  const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
+  if (octets !== null && octets.slice(1).every((o) => Number(o) <= 255)) return v;
+  if (v.includes(':') && URL.canParse(`http://[${v}]/`)) return v;
+  throw new ScenarioError(field, 'must be an IPv4 or IPv6 address');
+}
+
 function text(value: unknown, field: string): string {
   if (typeof value !== 'string') throw new ScenarioError(field, 'must be a string');
   return value;
@@ -295,7 +304,7 @@ export function parseScenario(input: unknown): Scenario {
     dns:
       o.dns === undefined
         ? d.dns
-        : record(o.dns, 'dns', (v, f) => list(v, f, (a, af) => text(a, af))),
+        : record(o.dns, 'dns', (v, f) => list(v, f, (a, af) => address(a, af))),
     apps:
       o.apps === undefined
         ? d.apps

@@ -124,3 +124,37 @@ export async function startHostileHttpServer(
     },
   };
 }
+
+/** Sends raw bytes to a listener and gives back everything it answered before closing. */
+export function rawExchange(port: number, bytes: string | Uint8Array, host = '127.0.0.1') {
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect({ host, port }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+/** The status and JSON body of a raw HTTP answer. */
+export function rawAnswer(answer: string): { status: number; body: unknown } {
+  const bytes = Buffer.from(answer, 'utf8');
+  const split = bytes.indexOf('\r\n\r\n');
+  const head = bytes.subarray(0, split).toString('latin1');
+  let body = bytes.subarray(split + 4);
+  if (/^transfer-encoding: *chunked/im.test(head)) {
+    const parts: Buffer[] = [];
+    for (let at = 0; ; ) {
+      const lineEnd = body.indexOf('\r\n', at);
+      const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
+      if (!(size > 0)) break;
+      parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
+      at = lineEnd + 2 + size + 2;
+    }
+    body = Buffer.concat(parts);
+  }
+  return {
+    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
+    body: JSON.parse(body.toString('utf8')),
+  };
+}
