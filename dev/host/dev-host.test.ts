@@ -435,4 +435,18 @@ describe('bridge robustness', () => {
     await expect.poll(() => app.connection.isOpen, { timeout: 10_000 }).toBe(true);
     await expect(app.store.read('warm-up')).resolves.toBeNull();
   });
+
+  it("closes the app's listeners when the host goes, and only then", async () => {
+    const server = await app.net.listen('127.0.0.1', 0, () => {});
+    const closes: (Error | null)[] = [];
+    server.onClose((error) => closes.push(error));
+    const other = await app.net.listen('127.0.0.1', 0, () => {});
+    await other.close();
+    expect(closes).toEqual([]);
+    const port = host.port;
+    await host.close();
+    await expect.poll(() => closes.length).toBe(1);
+    expect(closes[0]).toMatchObject({ name: 'NetError', kind: 'closed' });
+    host = await startDevHost({ port, dataDir, log: () => {} });
+  });
 });

@@ -41,6 +41,7 @@ describe('message parsing', () => {
             'error',
             'event',
             'accept',
+            'serverClosed',
             'ask',
             'chunk',
             'progress',
@@ -54,6 +55,7 @@ describe('message parsing', () => {
           stream: fc.constantFrom('connectivity', 'channel', 'x'),
           error: fc.jsonValue(),
           socket: fc.jsonValue(),
+          server: fc.oneof(fc.nat(), fc.string()),
         },
         { requiredKeys: ['t'] },
       )
@@ -99,6 +101,16 @@ describe('message parsing', () => {
       bytes: 10,
       error: null,
     });
+    expect(parseHostMessage('{"t":"serverClosed","server":4}')).toEqual({
+      t: 'serverClosed',
+      server: 4,
+      error: null,
+    });
+    expect(
+      parseHostMessage(
+        '{"t":"serverClosed","server":4,"error":{"name":"NetError","kind":"other","message":"gone"}}',
+      ),
+    ).toMatchObject({ t: 'serverClosed', server: 4, error: { message: 'gone' } });
   });
 });
 
