@@ -109,7 +109,9 @@ async function main(): Promise<void> {
             }),
             60_000,
             `throughput ${column}`,
-          );
+          ).catch((error: unknown) => {
+            throw new Error(`${column}, ${streams} streams ${direction}: ${String(error)}`);
+          });
           if (column !== 'direct' && before) {
             const cpu = processStats(relays[column].pid).cpuSeconds - before.cpuSeconds;
             cpuPerGiB[column].push(cpu / (result.bytes / GiB));

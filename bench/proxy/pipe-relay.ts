@@ -48,7 +48,11 @@ const server = net.createServer({ noDelay: true }, (client) => {
       client.destroy();
     });
     client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
+    // After a clean end `pipe` ends the client once its queue is written; destroying it here
+    // would drop what a slow client has not taken yet.
+    upstream.on('close', () => {
+      if (!upstream.readableEnded) client.destroy();
+    });
     upstream.once('connect', () => {
       client.write(success);
       if (rest.length > 0) upstream.write(rest);
