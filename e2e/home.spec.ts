@@ -39,6 +39,11 @@ test('connects with fallback through "Подключение..." and "Прове
   // The smart key goes first; its tunnel never comes up, so AmneziaWG takes over.
   await host.scenario({ protocols: { xray: { outcome: 'timeout' } } });
   await openSignedIn(page, request);
+  // The timed-out smart key puts the connect near the slow-connect offer's 10 s; on a busy
+  // machine it passes them and the offer may cover the button.
+  await page.addLocatorHandler(page.locator('ion-alert.home-alert'), async (alert) => {
+    await alert.getByRole('button', { name: 'Не сейчас' }).click();
+  });
   const home = new HomePage(page);
   await home.expectStatus('Не подключён');
 

@@ -32,20 +32,17 @@ export class SettingsPage {
   }
 
   /**
-   * Ten quick taps on the version row, as a thumb would tap. After the first tap, which waits for
-   * the row to settle mid-screen (clear of the countdown snackbar), the other nine are plain mouse
-   * clicks at the same spot: a locator click waits for the page each time, which on a busy machine
-   * stretches the ten taps past the 5 s the row allows.
+   * Ten quick taps on the version row. The first is a real click once the row has settled
+   * mid-screen (clear of the countdown snackbar); the other nine are dispatched in one go in the
+   * page: clicks driven one by one from here took close to the row's 5 s on a busy machine.
    */
   async tapVersionTenTimes(): Promise<void> {
     const row = this.versionRow;
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await row.click();
-    const box = await row.boundingBox();
-    if (box === null) throw new Error('the version row is not on screen');
-    for (let i = 1; i < 10; i++) {
-      await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    }
+    await row.evaluate((el) => {
+      for (let i = 1; i < 10; i++) (el as HTMLElement).click();
+    });
   }
 
   row(title: string): Locator {
