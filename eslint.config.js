@@ -42,6 +42,21 @@ export default tseslint.config(
     },
   },
   {
+    // An icon is decorative beside its text or inside a named button; one that stands alone
+    // carries its own aria-label.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'JSXOpeningElement[name.name="IonIcon"]:not(:has(JSXAttribute[name.name=/^aria-(hidden|label)$/]))',
+          message: 'Give IonIcon aria-hidden="true" (decorative) or an aria-label.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -56,7 +56,11 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
                 aria-label={obscured ? 'Показать пароль' : 'Скрыть пароль'}
                 onClick={() => setObscured((o) => !o)}
               >
-                <IonIcon slot="icon-only" icon={obscured ? eyeOutline : eyeOffOutline} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={obscured ? eyeOutline : eyeOffOutline}
+                />
               </IonButton>
             </IonInput>
             {shownError !== null && <p className="admin-login__error">{shownError}</p>}

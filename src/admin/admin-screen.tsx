@@ -92,7 +92,7 @@ export function AdminTabsScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButton slot="start" fill="clear" aria-label="Назад" onClick={() => stack.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
           <IonTitle>{adminTexts.title}</IonTitle>
           <IonButton
@@ -102,7 +102,7 @@ export function AdminTabsScreen() {
             aria-label="SSH терминал"
             onClick={() => void stack.push(<SshTerminalScreen />)}
           >
-            <IonIcon slot="icon-only" icon={terminalOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={terminalOutline} />
           </IonButton>
           <IonButton
             slot="end"
@@ -111,7 +111,7 @@ export function AdminTabsScreen() {
             aria-haspopup="menu"
             onClick={() => setOverlay('menu')}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonToolbar>
         <IonToolbar>
@@ -122,7 +122,7 @@ export function AdminTabsScreen() {
           >
             {adminTabs.map((t, i) => (
               <IonSegmentButton key={t.label} value={String(i)} layout="icon-top">
-                <IonIcon icon={t.icon} />
+                <IonIcon aria-hidden="true" icon={t.icon} />
                 <IonLabel>{t.label}</IonLabel>
               </IonSegmentButton>
             ))}
@@ -143,7 +143,7 @@ export function AdminTabsScreen() {
                 setOverlay('pin');
               }}
             >
-              <IonIcon icon={keypadOutline} />
+              <IonIcon aria-hidden="true" icon={keypadOutline} />
               Настроить PIN
             </button>
             <button
@@ -155,7 +155,7 @@ export function AdminTabsScreen() {
                 setOverlay('logout');
               }}
             >
-              <IonIcon icon={logOutOutline} />
+              <IonIcon aria-hidden="true" icon={logOutOutline} />
               Выйти
             </button>
           </div>

@@ -63,7 +63,7 @@ export function Numpad(props: {
         disabled={props.disabled}
         onClick={props.onBackspace}
       >
-        <IonIcon icon={backspaceOutline} style={{ fontSize: s.icon }} />
+        <IonIcon aria-hidden="true" icon={backspaceOutline} style={{ fontSize: s.icon }} />
       </button>
     </div>
   );

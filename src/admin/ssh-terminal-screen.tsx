@@ -217,7 +217,7 @@ export function SshTerminalScreen() {
         {...(state === 'connected' && {
           end: (
             <IonButton title={t.disconnect} aria-label={t.disconnect} onClick={disconnect}>
-              <IonIcon slot="icon-only" icon={unlinkOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={unlinkOutline} />
             </IonButton>
           ),
         })}
@@ -320,7 +320,7 @@ export function SshTerminalScreen() {
                 aria-label={t.send}
                 onClick={() => void sendCommand()}
               >
-                <IonIcon slot="icon-only" icon={send} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
               </IonButton>
             </IonToolbar>
           </IonFooter>

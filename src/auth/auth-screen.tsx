@@ -200,8 +200,8 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       <IonContent className="auth-screen">
         <div className="auth-screen__column">
           <div className="auth-screen__logo" aria-hidden="true">
-            <IonIcon icon={globeOutline} className="auth-screen__logo-globe" />
-            <IonIcon icon={lockClosed} className="auth-screen__logo-lock" />
+            <IonIcon aria-hidden="true" icon={globeOutline} className="auth-screen__logo-globe" />
+            <IonIcon aria-hidden="true" icon={lockClosed} className="auth-screen__logo-lock" />
           </div>
           <h1 className="auth-screen__title">{authTexts.title}</h1>
           <p className="auth-screen__subtitle">{authTexts.subtitle}</p>
@@ -230,6 +230,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             {section.open && form === 'pending' && (
               <div className="auth-email__state" role="status">
                 <IonIcon
+                  aria-hidden="true"
                   icon={hourglassOutline}
                   className="auth-email__icon auth-email__icon--amber"
                 />
@@ -247,7 +248,11 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
 
             {section.open && form === 'codeSent' && (
               <div className="auth-email__state" role="status">
-                <IonIcon icon={mailOpen} className="auth-email__icon auth-email__icon--green" />
+                <IonIcon
+                  aria-hidden="true"
+                  icon={mailOpen}
+                  className="auth-email__icon auth-email__icon--green"
+                />
                 <p className="auth-email__text">
                   {authTexts.codeSentLead}
                   {trimmedEmail}

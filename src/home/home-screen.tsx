@@ -182,22 +182,30 @@ function StatusOrb(props: { status: HomeStatus; onTap: () => void; label: string
       }}
     >
       <OrbLayer shown={face === 'idle'}>
-        <IonIcon className="home-orb__icon" icon={shieldOutline} />
+        <IonIcon aria-hidden="true" className="home-orb__icon" icon={shieldOutline} />
       </OrbLayer>
       <OrbLayer shown={face === 'connecting'}>
         <div className="home-orb__centre">
           <IonSpinner name="circular" className="home-orb__spinner" />
-          <IonIcon className="home-orb__icon home-orb__icon--small" icon={shieldOutline} />
+          <IonIcon
+            aria-hidden="true"
+            className="home-orb__icon home-orb__icon--small"
+            icon={shieldOutline}
+          />
         </div>
       </OrbLayer>
       <OrbLayer shown={face === 'verifying'}>
         <div className="home-orb__centre">
           <IonSpinner name="circular" className="home-orb__spinner" />
-          <IonIcon className="home-orb__icon home-orb__icon--small" icon={search} />
+          <IonIcon
+            aria-hidden="true"
+            className="home-orb__icon home-orb__icon--small"
+            icon={search}
+          />
         </div>
       </OrbLayer>
       <OrbLayer shown={face === 'connected'}>
-        <IonIcon className="home-orb__icon" icon={shield} />
+        <IonIcon aria-hidden="true" className="home-orb__icon" icon={shield} />
       </OrbLayer>
       <OrbLayer shown={face === 'error'}>
         <span className="home-orb__icon">
@@ -594,7 +602,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
           <IonTitle>vpn morvellan</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Меню" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -693,7 +701,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               {view.toggling && button.kind === 'go' ? (
                 <IonSpinner slot="start" name="circular" className="home-spin" />
               ) : (
-                <IonIcon slot="start" icon={play} />
+                <IonIcon aria-hidden="true" slot="start" icon={play} />
               )}
               Подключиться
             </IonButton>
@@ -707,7 +715,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               {view.toggling && button.kind === 'stop' ? (
                 <IonSpinner slot="start" name="circular" className="home-spin" />
               ) : (
-                <IonIcon slot="start" icon={stop} />
+                <IonIcon aria-hidden="true" slot="start" icon={stop} />
               )}
               {button.kind === 'stop' ? button.label : 'Отключить'}
             </IonButton>

@@ -86,7 +86,7 @@ function KeyCard(props: {
           {...(props.tooltips && { title: qrLabel })}
           onClick={() => setQrShown((shown) => !shown)}
         >
-          <IonIcon slot="icon-only" icon={qrShown ? qrCode : qrCodeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={qrShown ? qrCode : qrCodeOutline} />
         </IonButton>
         <IonButton
           fill="clear"
@@ -96,7 +96,7 @@ function KeyCard(props: {
           {...(props.tooltips && { title: 'Копировать' })}
           onClick={() => props.copy(props.text, props.copySnack)}
         >
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
         </IonButton>
       </div>
       {props.children}
@@ -203,7 +203,7 @@ function DeviceSection(props: { device: AuthDevice; showHeader: boolean; copy: C
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
       >
-        <IonIcon slot="start" icon={expanded ? chevronUp : chevronDown} />
+        <IonIcon aria-hidden="true" slot="start" icon={expanded ? chevronUp : chevronDown} />
         {expanded ? 'Скрыть' : 'Расширенный режим'}
       </IonButton>
       {expanded && (
@@ -309,7 +309,7 @@ export function KeysScreen(props: KeysScreenProps) {
             {refreshing ? (
               <IonSpinner slot="start" name="circular" className="keys-fab__ring" />
             ) : (
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
             )}
             Обновить ключи
           </IonButton>

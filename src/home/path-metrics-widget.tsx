@@ -73,7 +73,7 @@ export function PathMetricsWidget({ session }: PathMetricsWidgetProps) {
           {refreshing ? (
             <IonSpinner name="circular" className="home-paths__spinner" />
           ) : (
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           )}
         </IonButton>
       </header>

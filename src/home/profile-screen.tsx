@@ -148,7 +148,7 @@ function DeviceTile(props: { device: AuthDevice; deleting: boolean; onDelete: ()
         {props.deleting ? (
           <IonSpinner name="circular" className="profile-ring" />
         ) : (
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         )}
       </IonButton>
     </IonItem>
@@ -418,7 +418,7 @@ function LimitRequestSheet(props: {
           disabled={sending || !canDecreaseLimit(desired, limit)}
           onClick={() => setDesired((d) => d - 1)}
         >
-          <IonIcon slot="icon-only" icon={remove} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={remove} />
         </IonButton>
         <span className="profile-limit__value" aria-live="polite" data-testid="desired-limit">
           {desired}
@@ -430,7 +430,7 @@ function LimitRequestSheet(props: {
           disabled={sending || !canIncreaseLimit(desired)}
           onClick={() => setDesired((d) => d + 1)}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
         </IonButton>
         <span className="profile-limit__unit">устр.</span>
       </div>
@@ -673,7 +673,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
                 aria-label="Обновить"
                 onClick={() => void refreshProfile()}
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             )}
           </IonButtons>
@@ -709,7 +709,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
                 disabled={busy}
                 onClick={() => void addDevice()}
               >
-                <IonIcon slot="icon-only" icon={addCircleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
               </IonButton>
             )}
           </div>
@@ -789,7 +789,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
             {leaving ? (
               <IonSpinner slot="start" name="circular" className="profile-ring" />
             ) : (
-              <IonIcon slot="start" icon={logOutOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
             )}
             Выйти
           </IonButton>

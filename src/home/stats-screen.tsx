@@ -307,7 +307,7 @@ export function StatsScreen({ session }: StatsScreenProps) {
               disabled={state.loading}
               onClick={() => reload({ expired: false })}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

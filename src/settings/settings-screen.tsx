@@ -713,7 +713,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             {loggingOut ? (
               <IonSpinner slot="start" name="circular" />
             ) : (
-              <IonIcon slot="start" icon={logOutOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
             )}
             Выйти
           </IonButton>

@@ -12,7 +12,7 @@ export function PageHeader(props: { title: string; end?: ReactNode }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Назад" onClick={() => stack.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

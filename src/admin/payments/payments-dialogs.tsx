@@ -91,7 +91,11 @@ export function KeysDialog(props: { returnUrl: string; close: Close<KeysForm> })
             aria-label={obscured ? 'Показать' : 'Скрыть'}
             onClick={() => setObscured(!obscured)}
           >
-            <IonIcon slot="icon-only" icon={obscured ? eyeOutline : eyeOffOutline} />
+            <IonIcon
+              aria-hidden="true"
+              slot="icon-only"
+              icon={obscured ? eyeOutline : eyeOffOutline}
+            />
           </IonButton>
         </IonInput>
         <Field

@@ -116,7 +116,7 @@ function RowActions(props: { name: string; onEdit: () => void; onDelete: () => v
         aria-label={`${t.edit} ${props.name}`}
         onClick={props.onEdit}
       >
-        <IonIcon slot="icon-only" icon={createOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
       </IonButton>
       <IonButton
         fill="clear"
@@ -125,7 +125,7 @@ function RowActions(props: { name: string; onEdit: () => void; onDelete: () => v
         aria-label={`${t.delete} ${props.name}`}
         onClick={props.onDelete}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
       </IonButton>
     </div>
   );
@@ -339,7 +339,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
               </div>
             </div>
             <IonButton fill="outline" size="small" onClick={() => void editYooKassa()}>
-              <IonIcon slot="start" icon={createOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
               {t.keysButton}
             </IonButton>
           </IonCardContent>
@@ -386,7 +386,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                 <div className="payments-card__title">{t.sbpTitle}</div>
               </div>
               <IonButton fill="outline" size="small" onClick={() => void editSbp(s.sbp)}>
-                <IonIcon slot="start" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
                 {t.sbpEdit}
               </IonButton>
             </div>
@@ -420,7 +420,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                 aria-label={t.addPlan}
                 onClick={() => void editPlan(null)}
               >
-                <IonIcon slot="icon-only" icon={addOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
               </IonButton>
             </div>
             {data.plans.length === 0 ? (
@@ -467,7 +467,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
                 aria-label={t.addServer}
                 onClick={() => void editServer(null)}
               >
-                <IonIcon slot="icon-only" icon={addOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
               </IonButton>
             </div>
             {data.servers.length === 0 ? (

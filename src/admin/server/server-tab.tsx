@@ -86,7 +86,7 @@ function ContainerTile(props: {
             aria-label={`${t.restart} ${container.name}`}
             onClick={() => run('restart')}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
           {container.running ? (
             <IonButton
@@ -96,7 +96,7 @@ function ContainerTile(props: {
               aria-label={`${t.stop} ${container.name}`}
               onClick={() => run('stop')}
             >
-              <IonIcon slot="icon-only" icon={stop} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={stop} />
             </IonButton>
           ) : (
             <IonButton
@@ -106,7 +106,7 @@ function ContainerTile(props: {
               aria-label={`${t.start} ${container.name}`}
               onClick={() => run('start')}
             >
-              <IonIcon slot="icon-only" icon={play} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={play} />
             </IonButton>
           )}
         </div>

@@ -279,7 +279,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
               aria-label="Копировать пароль"
               onClick={() => void platform.clipboard.write(password).catch(() => {})}
             >
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
             </IonButton>
           </div>
           <p className="temp-password__note">
@@ -375,7 +375,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
             disabled={working}
             onClick={() => setMenuOpen(true)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         }
       />
@@ -626,7 +626,12 @@ function DeviceTile(props: {
             props.onDelete();
           }}
         >
-          <IonIcon slot="icon-only" icon={trashOutline} className="user-detail__delete-icon" />
+          <IonIcon
+            aria-hidden="true"
+            slot="icon-only"
+            icon={trashOutline}
+            className="user-detail__delete-icon"
+          />
         </IonButton>
         <IonIcon slot="end" icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
       </IonItem>
@@ -684,7 +689,7 @@ function KeyRow(props: {
           aria-label={`Копировать ключ ${key.keyType}`}
           onClick={() => props.onCopy(key.connectionString)}
         >
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
         </IonButton>
       </div>
     </IonItem>

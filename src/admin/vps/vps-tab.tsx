@@ -236,7 +236,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           {fixing ? (
             <IonSpinner slot="start" name="circular" className="console-button-spinner" />
           ) : (
-            <IonIcon slot="start" icon={sparklesOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
           )}
           {t.fix}
         </IonButton>
@@ -250,7 +250,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           {rebooting ? (
             <IonSpinner slot="start" name="circular" className="console-button-spinner" />
           ) : (
-            <IonIcon slot="start" icon={refreshOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           )}
           {t.reboot}
         </IonButton>
