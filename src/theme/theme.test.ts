@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { buildScheme, themeStyleSheet } from './theme';
+import {
+  buildScheme,
+  type ColorScheme,
+  ionicSteps,
+  statusColor,
+  statusHues,
+  STEPS,
+  themeStyleSheet,
+} from './theme';
 
 function luminance(hex: string): number {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -30,5 +38,72 @@ describe('theme', () => {
     const sheet = themeStyleSheet();
     expect(sheet).toContain('@media (prefers-color-scheme: dark)');
     expect(sheet).toMatch(/--md-sys-color-surface-container-high: #[0-9a-f]{6};/);
+  });
+
+  const brightnesses = ['light', 'dark'] as const;
+  // Where text of the app sits: the page, its containers (cards, sheets, dialogs, bars).
+  const surfaces = (s: ColorScheme) => [
+    s.surface,
+    s.surfaceContainerLowest,
+    s.surfaceContainerLow,
+    s.surfaceContainer,
+    s.surfaceContainerHigh,
+    s.surfaceContainerHighest,
+  ];
+
+  it.each(brightnesses)(
+    'writes every Ionic text step up to 550 at 4.5:1 on every surface in %s',
+    (b) => {
+      const s = buildScheme(b);
+      const { text } = ionicSteps(s);
+      for (const step of STEPS.filter((n) => n <= 550)) {
+        for (const bg of surfaces(s)) {
+          expect(
+            contrast(text[step] ?? '', bg),
+            `text step ${step} on ${bg}`,
+          ).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    },
+  );
+
+  it.each(brightnesses)(
+    'runs the steps from the page to the text without turning back in %s',
+    (b) => {
+      const s = buildScheme(b);
+      const { background, text } = ionicSteps(s);
+      const towardsText = (a: string, c: string) =>
+        contrast(c, s.surface) >= contrast(a, s.surface) - 0.01;
+      for (let i = 1; i < STEPS.length; i++) {
+        const [prev, step] = [STEPS[i - 1] ?? 0, STEPS[i] ?? 0];
+        expect(
+          towardsText(background[prev] ?? '', background[step] ?? ''),
+          `background ${step}`,
+        ).toBe(true);
+        expect(towardsText(text[step] ?? '', text[prev] ?? ''), `text ${step}`).toBe(true);
+      }
+      // Outlined fields draw their border in step 300: a boundary that must show at 3:1.
+      expect(contrast(background[300] ?? '', s.surface)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it.each(brightnesses)('keeps the state hues and reads their texts and labels in %s', (b) => {
+    const s = buildScheme(b);
+    for (const hue of Object.keys(statusHues) as (keyof typeof statusHues)[]) {
+      const c = statusColor(hue, b);
+      expect(c.fill).toBe(`#${(statusHues[hue] & 0xffffff).toString(16).padStart(6, '0')}`);
+      expect(contrast(c.onFill, c.fill), `${hue} label on its fill`).toBeGreaterThanOrEqual(4.5);
+      for (const bg of surfaces(s)) {
+        expect(contrast(c.text, bg), `${hue} text on ${bg}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  it('defines only the split step families, which the older one would override', () => {
+    const sheet = themeStyleSheet();
+    expect(sheet).not.toContain('--ion-color-step-');
+    for (const family of ['background', 'text']) {
+      for (const step of STEPS) expect(sheet).toContain(`--ion-${family}-color-step-${step}: #`);
+    }
   });
 });
