@@ -50,7 +50,7 @@ export default tseslint.config(
         'error',
         {
           selector:
-            'JSXOpeningElement[name.name="IonIcon"]:not(:has(JSXAttribute[name.name=/^aria-(hidden|label)$/]))',
+            'JSXOpeningElement[name.name="IonIcon"]:not(:has(JSXAttribute[name.name="aria-hidden"][value.value="true"], JSXAttribute[name.name="aria-label"]))',
           message: 'Give IonIcon aria-hidden="true" (decorative) or an aria-label.',
         },
       ],

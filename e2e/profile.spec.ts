@@ -108,7 +108,7 @@ test('the keys screen copies the smart key, shows a QR code, re-issues keys and 
 
   await smart.getByRole('button', { name: 'QR-код' }).click();
   await expect(smart.getByTestId('qr-code')).toBeVisible();
-  await expect(smart.getByRole('button', { name: 'Скрыть QR' })).toBeVisible();
+  await expect(smart.getByRole('button', { name: 'QR-код', pressed: true })).toBeVisible();
 
   await keys.expandSection('phone');
   const xray = keys.card('phone', 'Xray TCP (VLESS Reality)');

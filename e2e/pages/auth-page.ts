@@ -16,7 +16,8 @@ export class AuthPage {
   readonly commentField: Locator;
 
   constructor(readonly page: Page) {
-    this.title = page.getByRole('heading', { name: 'vpn morvellan' });
+    // The shell's title bar is a heading of the same name; the login screen's is its h1.
+    this.title = page.getByRole('heading', { name: 'vpn morvellan' }).and(page.locator('h1'));
     this.codeField = textField(page, 'Код');
     this.signInButton = page.getByRole('button', { name: 'Войти', exact: true });
     this.emailField = textField(page, 'Email');

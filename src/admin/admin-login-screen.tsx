@@ -34,7 +34,11 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
       <IonContent>
         <div className="admin-center">
           <div className="admin-login">
-            <IonIcon icon={shieldCheckmarkOutline} className="admin-login__icon" aria-hidden />
+            <IonIcon
+              icon={shieldCheckmarkOutline}
+              className="admin-login__icon"
+              aria-hidden="true"
+            />
             <p className="admin-login__prompt">Введите пароль администратора</p>
             <IonInput
               ref={input}

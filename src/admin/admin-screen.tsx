@@ -94,7 +94,9 @@ export function AdminTabsScreen() {
           <IonButton slot="start" fill="clear" aria-label="Назад" onClick={() => stack.pop()}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
-          <IonTitle>{adminTexts.title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {adminTexts.title}
+          </IonTitle>
           <IonButton
             slot="end"
             fill="clear"

@@ -51,6 +51,7 @@ import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateServiceProvider } from '../services/update-service';
+import { MenuList } from '../shell/menu-list';
 import { useSnackbar } from '../shell/snackbar';
 import { useContainer, useProvider, useWatch } from '../state/react';
 import {
@@ -599,9 +600,16 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
             className="home-toolbar-icon"
             aria-hidden="true"
           />
-          <IonTitle>vpn morvellan</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            vpn morvellan
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Меню" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+            <IonButton
+              aria-label="Меню"
+              aria-haspopup="menu"
+              aria-expanded={menuEvent !== null}
+              onClick={(e) => setMenuEvent(e.nativeEvent)}
+            >
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
@@ -617,29 +625,27 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
         event={menuEvent ?? undefined}
         onDidDismiss={() => setMenuEvent(null)}
         className="home-menu"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Меню' }}
       >
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              void controller?.openWebsite();
-            }}
-          >
-            <IonLabel>Открыть в браузере</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              onLogout().catch(showError);
-            }}
-          >
-            <IonLabel>Выйти</IonLabel>
-          </IonItem>
-        </IonList>
+        <MenuList
+          label="Меню"
+          entries={[
+            {
+              label: 'Открыть в браузере',
+              onSelect: () => {
+                setMenuEvent(null);
+                void controller?.openWebsite();
+              },
+            },
+            {
+              label: 'Выйти',
+              onSelect: () => {
+                setMenuEvent(null);
+                onLogout().catch(showError);
+              },
+            },
+          ]}
+        />
       </IonPopover>
       <IonContent className="home-content">
         <div className="home-column">

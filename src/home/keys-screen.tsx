@@ -63,6 +63,8 @@ function KeyCard(props: {
   className: string;
   icon: string;
   title: ReactNode;
+  /** The card's title as plain text, for the names of its buttons. */
+  name: string;
   text: string;
   qrSide: number;
   copySnack: string;
@@ -81,7 +83,7 @@ function KeyCard(props: {
           fill="clear"
           size="small"
           className="keys-card__action"
-          aria-label={qrLabel}
+          aria-label={`QR-код: ${props.name}`}
           aria-pressed={qrShown}
           {...(props.tooltips && { title: qrLabel })}
           onClick={() => setQrShown((shown) => !shown)}
@@ -92,7 +94,7 @@ function KeyCard(props: {
           fill="clear"
           size="small"
           className="keys-card__action"
-          aria-label="Копировать"
+          aria-label={`Копировать: ${props.name}`}
           {...(props.tooltips && { title: 'Копировать' })}
           onClick={() => props.copy(props.text, props.copySnack)}
         >
@@ -112,6 +114,7 @@ function SmartKeyCard({ lumekKey, copy }: { lumekKey: LumekKey; copy: Copy }) {
       className="keys-card--smart"
       icon={flash}
       title={<span className="keys-title keys-title--primary">Умный ключ</span>}
+      name="Умный ключ"
       text={text}
       qrSide={200}
       copySnack={keysTexts.keyCopied}
@@ -131,6 +134,7 @@ function HiddifyCard({ url, copy }: { url: string; copy: Copy }) {
       className="keys-card--hiddify"
       icon={gitNetworkOutline}
       title={<span className="keys-title keys-title--secondary">Hiddify / SFA / NekoBox</span>}
+      name="Hiddify / SFA / NekoBox"
       text={url}
       qrSide={190}
       copySnack={keysTexts.urlCopied}
@@ -149,6 +153,7 @@ function AmneziaKeyCard({ authKey, copy }: { authKey: AuthKey; copy: Copy }) {
       className="keys-card--amnezia"
       icon={shieldOutline}
       title={<span className="keys-title keys-title--amnezia">AmneziaWG</span>}
+      name="AmneziaWG"
       text={authKey.value}
       qrSide={200}
       copySnack={keysTexts.keyCopied}
@@ -171,6 +176,7 @@ function RawKeyCard({ authKey, copy }: { authKey: AuthKey; copy: Copy }) {
           {authKey.warpEnabled && <span className="keys-warp">WARP</span>}
         </>
       }
+      name={rawKeyLabel(authKey.type)}
       text={authKey.value}
       qrSide={200}
       copySnack={keysTexts.copied}

@@ -141,7 +141,7 @@ function DeviceTile(props: { device: AuthDevice; deleting: boolean; onDelete: ()
         fill="clear"
         color="danger"
         title="Удалить устройство"
-        aria-label="Удалить устройство"
+        aria-label={`Удалить устройство «${props.device.name}»`}
         disabled={props.deleting}
         onClick={props.onDelete}
       >
@@ -663,7 +663,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
     <IonPage className="profile-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Профиль</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Профиль
+          </IonTitle>
           <IonButtons slot="end">
             {busy ? (
               <IonSpinner name="circular" className="profile-busy" aria-label="Загрузка" />

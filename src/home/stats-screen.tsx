@@ -82,7 +82,7 @@ function DeviceTrafficCard({ device, nowMs }: { device: StatsDevice; nowMs: numb
               return (
                 <li key={i} className="stats-key">
                   <span className="stats-key__type">{keyLabel(key)}</span>
-                  {key.isOnline && <span className="stats-key__online" aria-label="в сети" />}
+                  {key.isOnline && <span className="stats-key__online" role="img" aria-label="в сети" />}
                   <span className="stats-key__traffic">
                     {trafficLine(key.bytesRx, key.bytesTx)}
                   </span>
@@ -300,7 +300,9 @@ export function StatsScreen({ session }: StatsScreenProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Статистика</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Статистика
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label="Обновить"

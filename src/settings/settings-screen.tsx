@@ -125,8 +125,19 @@ const presetIcons: Readonly<Record<RoutingPreset, string>> = {
 
 const errorText = (e: unknown) => `Ошибка: ${e instanceof Error ? e.message : String(e)}`;
 
-function SectionHeader(props: { title: string }) {
-  return <h2 className="settings-section">{props.title}</h2>;
+/** A titled part of the settings: its heading stands before its list, not inside it. */
+function SettingsSection(props: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section aria-labelledby={id}>
+      <h2 id={id} className="settings-section">
+        {props.title}
+      </h2>
+      <IonList lines="none" className="settings-list">
+        {props.children}
+      </IonList>
+    </section>
+  );
 }
 
 function Row(props: {
@@ -527,8 +538,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
     <IonPage className="settings-page">
       <PageHeader title="Настройки" />
       <IonContent>
-        <IonList lines="none" className="settings-list">
-          <SectionHeader title="Аккаунт" />
+        <SettingsSection title="Аккаунт">
           <IonItem>
             <div slot="start" className="settings-avatar" aria-hidden="true">
               {avatarLetter(session.displayName)}
@@ -544,8 +554,8 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             title="Устройств"
             end={<IonNote slot="end">{devicesCountText(session)}</IonNote>}
           />
-
-          <SectionHeader title="Протокол" />
+        </SettingsSection>
+        <SettingsSection title="Протокол">
           <Row
             icon={swapHorizontalOutline}
             title="Режим подключения"
@@ -560,23 +570,25 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             chevron
             onClick={() => setSheet('order')}
           />
-
-          {session.devices.length > 0 && (
-            <>
-              <SectionHeader title="Устройства" />
-              {session.devices.map((device) => (
-                <Row
-                  key={device.id}
-                  icon={phonePortraitOutline}
-                  title={device.name}
-                  subtitle={deviceKeysLine(device)}
-                  end={<IonNote slot="end">ID {device.id}</IonNote>}
-                />
-              ))}
-            </>
-          )}
-
-          <SectionHeader title="Возможности" />
+        </SettingsSection>
+        {session.devices.length > 0 && (
+          <SettingsSection title="Устройства">
+            {session.devices.length > 0 && (
+              <>
+                {session.devices.map((device) => (
+                  <Row
+                    key={device.id}
+                    icon={phonePortraitOutline}
+                    title={device.name}
+                    subtitle={deviceKeysLine(device)}
+                    end={<IonNote slot="end">ID {device.id}</IonNote>}
+                  />
+                ))}
+              </>
+            )}
+          </SettingsSection>
+        )}
+        <SettingsSection title="Возможности">
           <Row
             icon={gitBranchOutline}
             title="Пресет трафика"
@@ -629,7 +641,9 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             onChange={() => change(() => featuresHolder.toggleWarp())}
           />
           {features.warpEnabled && (
-            <p className="settings-note">WARP доступен только с Xray-подключением</p>
+            <p className="settings-note" role="listitem">
+              WARP доступен только с Xray-подключением
+            </p>
           )}
           <SwitchRow
             icon={swapHorizontalOutline}
@@ -660,8 +674,8 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
               onClick={() => void stack.push(<SplitTunnelScreen />)}
             />
           )}
-
-          <SectionHeader title="О приложении" />
+        </SettingsSection>
+        <SettingsSection title="О приложении">
           <Row
             icon={informationCircleOutline}
             title="vpn morvellan"
@@ -700,7 +714,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             busy={loadingLogs}
             onClick={() => void showCrashLogs()}
           />
-        </IonList>
+        </SettingsSection>
         <div className="settings-logout">
           <hr />
           <IonButton

@@ -7,6 +7,9 @@ import {
   shield,
   shieldOutline,
 } from 'ionicons/icons';
+import { type KeyboardEvent, useRef } from 'react';
+
+import { moveFocusByKey } from './keyboard';
 
 export interface NavDestination {
   readonly label: string;
@@ -26,10 +29,20 @@ export interface BottomNavProps {
   readonly onSelect: (index: number) => void;
 }
 
-/** A Material 3 navigation bar: outlined icons, the chosen one filled on a tonal pill. */
+/**
+ * A Material 3 navigation bar: outlined icons, the chosen one filled on a tonal pill. For the
+ * keyboard it is one tab stop; the arrow keys, Home and End choose another destination.
+ */
 export function BottomNav({ destinations, selected, onSelect }: BottomNavProps) {
+  const ref = useRef<HTMLElement>(null);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const tabs = Array.from(ref.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []);
+    if (!moveFocusByKey(event, tabs, false)) return;
+    const index = tabs.findIndex((tab) => tab === document.activeElement);
+    if (index >= 0 && index !== selected) onSelect(index);
+  };
   return (
-    <nav className="bottom-nav" role="tablist" aria-label="Разделы">
+    <nav ref={ref} className="bottom-nav" role="tablist" aria-label="Разделы" onKeyDown={onKeyDown}>
       {destinations.map((d, index) => {
         const active = index === selected;
         return (
@@ -40,6 +53,7 @@ export function BottomNav({ destinations, selected, onSelect }: BottomNavProps) 
             id={`shell-tab-${index}`}
             aria-controls={`shell-pane-${index}`}
             aria-selected={active}
+            tabIndex={active ? 0 : -1}
             className={`bottom-nav__item${active ? ' bottom-nav__item--active' : ''}`}
             onClick={() => onSelect(index)}
           >

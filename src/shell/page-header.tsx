@@ -15,7 +15,9 @@ export function PageHeader(props: { title: string; end?: ReactNode }) {
             <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle role="heading" aria-level={1}>
+          {props.title}
+        </IonTitle>
         {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -24,6 +24,91 @@ interface Entry {
   readonly id: number;
   readonly page: ReactNode;
   readonly closed: () => void;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  readonly opener: Element | null;
+}
+
+// Where the focus goes in a page that opens: its back button, else its first control.
+const FOCUSABLE =
+  'ion-button, ion-back-button, button, a[href], input, textarea, select, ion-item[button], ' +
+  'ion-toggle, ion-checkbox, ion-searchbar, [tabindex]:not([tabindex="-1"])';
+
+function focusable(el: Element): el is HTMLElement {
+  return (
+    el instanceof HTMLElement &&
+    !el.closest('[hidden], [inert], [disabled], ion-modal, ion-popover') &&
+    el.getClientRects().length > 0
+  );
+}
+
+/** The element that has the focus, inside shadow roots too (Ionic's controls keep it there). */
+export function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+/** Focuses an element, or the native control inside an Ionic element that takes no focus itself. */
+export function focusControl(el: HTMLElement): void {
+  el.focus();
+  if (document.activeElement === el) return;
+  const inner = el.shadowRoot?.querySelector('button, input, textarea, a[href], [tabindex]');
+  if (inner instanceof HTMLElement) inner.focus();
+}
+
+function focusInto(frame: HTMLElement): void {
+  const back = frame.querySelector('[aria-label="Назад"]');
+  const target =
+    back !== null && focusable(back)
+      ? back
+      : Array.from(frame.querySelectorAll(FOCUSABLE)).find(focusable);
+  if (target !== undefined) focusControl(target);
+  if (!frame.contains(document.activeElement)) frame.focus();
+}
+
+// Escape inside a dialog, sheet or menu is theirs: it closes them, not the page beneath.
+const OVERLAY =
+  'ion-modal, ion-popover, ion-alert, [role="dialog"], [role="alertdialog"], [role="menu"], ' +
+  '[aria-modal="true"]';
+
+function isOverlay(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(OVERLAY) !== null;
+}
+
+/** One open page: takes the focus when it opens, and Escape goes back as the back button does. */
+function PageFrame(props: { top: boolean; onEscape: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const frame = ref.current;
+    if (frame === null) return;
+    // The page renders its controls over a frame or two (Ionic's elements upgrade late).
+    let tries = 0;
+    let raf = 0;
+    const attempt = () => {
+      const active = document.activeElement;
+      if (active !== frame && active !== null && frame.contains(active)) return;
+      focusInto(frame);
+      if (document.activeElement === frame && ++tries < 10) raf = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(raf);
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className="page-stack__page"
+      tabIndex={-1}
+      inert={!props.top}
+      aria-hidden={!props.top || undefined}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented || !props.top || isOverlay(e.target)) return;
+        e.preventDefault();
+        props.onEscape();
+      }}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -47,6 +132,7 @@ export function PageStackHost(props: { children: ReactNode }) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const nextId = useRef(1);
+  const restoreFocus = useRef<Element | null>(null);
 
   const dropTop = useCallback(() => {
     const top = entriesRef.current.at(-1);
@@ -54,7 +140,15 @@ export function PageStackHost(props: { children: ReactNode }) {
     entriesRef.current = entriesRef.current.slice(0, -1);
     setEntries(entriesRef.current);
     top.closed();
+    restoreFocus.current = top.opener;
   }, []);
+
+  // After a page has gone (and what lay beneath is no longer inert), its opener gets the focus.
+  useEffect(() => {
+    const opener = restoreFocus.current;
+    restoreFocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) focusControl(opener);
+  }, [entries]);
 
   useEffect(() => {
     const onPopState = () => {
@@ -77,7 +171,12 @@ export function PageStackHost(props: { children: ReactNode }) {
     () => ({
       push(page) {
         return new Promise<void>((resolve) => {
-          const entry: Entry = { id: nextId.current++, page, closed: resolve };
+          const entry: Entry = {
+            id: nextId.current++,
+            page,
+            closed: resolve,
+            opener: deepActiveElement(),
+          };
           entriesRef.current = [...entriesRef.current, entry];
           setEntries(entriesRef.current);
           window.history.pushState(
@@ -99,17 +198,17 @@ export function PageStackHost(props: { children: ReactNode }) {
 
   return (
     <PageStackContext.Provider value={api}>
-      <div className="page-stack__base" aria-hidden={entries.length > 0 || undefined}>
+      <div
+        className="page-stack__base"
+        inert={entries.length > 0}
+        aria-hidden={entries.length > 0 || undefined}
+      >
         {props.children}
       </div>
       {entries.map((entry, index) => (
-        <div
-          key={entry.id}
-          className="page-stack__page"
-          aria-hidden={index < entries.length - 1 || undefined}
-        >
+        <PageFrame key={entry.id} top={index === entries.length - 1} onEscape={() => api.pop()}>
           {entry.page}
-        </div>
+        </PageFrame>
       ))}
     </PageStackContext.Provider>
   );

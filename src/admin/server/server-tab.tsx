@@ -69,7 +69,8 @@ function ContainerTile(props: {
       <span
         slot="start"
         className={`container-tile__dot ${container.running ? 'container-tile__dot--on' : ''}`}
-        aria-label={container.running ? 'running' : 'stopped'}
+        role="img"
+        aria-label={container.running ? 'Работает' : 'Остановлен'}
       />
       <IonLabel>
         <h3 className="container-tile__name">{container.name}</h3>

@@ -604,12 +604,8 @@ function DeviceTile(props: {
   const { device } = props;
   return (
     <>
-      <IonItem
-        button
-        detail={false}
-        aria-expanded={expanded}
-        onClick={() => setExpanded((v) => !v)}
-      >
+      {/* The row opens on a tap anywhere; for the keyboard its chevron is the button. */}
+      <IonItem className="user-detail__device" onClick={() => setExpanded((v) => !v)}>
         <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
         <IonLabel>
           <h3>{device.name}</h3>
@@ -633,7 +629,18 @@ function DeviceTile(props: {
             className="user-detail__delete-icon"
           />
         </IonButton>
-        <IonIcon slot="end" icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={`Ключи устройства «${device.name}»`}
+          aria-expanded={expanded}
+          onClick={(e) => {
+            e.stopPropagation();
+            setExpanded((v) => !v);
+          }}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={expanded ? chevronUp : chevronDown} />
+        </IonButton>
       </IonItem>
       {expanded && (
         <div className="user-detail__device-keys">

@@ -24,6 +24,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { platformProvider } from '../../platform/platform-provider';
+import { pressOnKey } from '../../shell/keyboard';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
@@ -225,12 +226,20 @@ export function UsersTab({ api }: { api: UsersApi }) {
               className={filter === value ? 'users-chip--selected' : undefined}
               aria-pressed={filter === value}
               role="button"
+              tabIndex={0}
+              onKeyDown={pressOnKey}
               onClick={() => setFilter(value)}
             >
               {label}
             </IonChip>
           ))}
-          <IonChip outline role="button" onClick={() => void newUser()}>
+          <IonChip
+            outline
+            role="button"
+            tabIndex={0}
+            onKeyDown={pressOnKey}
+            onClick={() => void newUser()}
+          >
             <IonIcon icon={personAddOutline} aria-hidden="true" />
             <IonLabel>Новый</IonLabel>
           </IonChip>
