@@ -74,6 +74,13 @@ function KeyCard(props: {
 }) {
   const [qrShown, setQrShown] = useState(false);
   const qrLabel = qrShown ? 'Скрыть QR' : 'QR-код';
+  // Ionic copies aria-pressed to its inner button once, when it loads; later states go there too.
+  const qrButton = useRef<HTMLIonButtonElement>(null);
+  useEffect(() => {
+    qrButton.current?.shadowRoot
+      ?.querySelector('button')
+      ?.setAttribute('aria-pressed', String(qrShown));
+  }, [qrShown]);
   return (
     <section className={`keys-card ${props.className}`}>
       <div className="keys-card__header">
@@ -83,6 +90,7 @@ function KeyCard(props: {
           fill="clear"
           size="small"
           className="keys-card__action"
+          ref={qrButton}
           aria-label={`QR-код: ${props.name}`}
           aria-pressed={qrShown}
           {...(props.tooltips && { title: qrLabel })}
