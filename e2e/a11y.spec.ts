@@ -1,10 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { AdminOpsPage } from './pages/admin-ops-page';
 import { AdminPage } from './pages/admin-page';
 import { AdminUsersPage } from './pages/admin-users-page';
 import { expectAccessible } from './pages/axe';
-import { DevCabinet, DevHost } from './pages/dev-stack';
+import { DevCabinet } from './pages/dev-stack';
 import { HomePage } from './pages/home-page';
 import { ProfilePage } from './pages/profile-page';
 import { openSignedIn, openSignedOut } from './pages/session';
@@ -15,15 +16,6 @@ import { SupportPage } from './pages/support-page';
 import { UpdateDialog } from './pages/update-dialog';
 
 // Every screen against WCAG 2.1 A and AA (axe-core), in the light and the dark theme.
-
-test.beforeEach(async ({ request }) => {
-  await new DevHost(request).reset();
-});
-
-test.afterEach(async ({ request }) => {
-  await new DevCabinet(request).setVersion({ version: '0.5.3', build: 41, changelog: '' });
-  await new DevHost(request).reset();
-});
 
 /** Closes the top page with its back arrow. */
 async function back(page: Page): Promise<void> {
@@ -98,8 +90,6 @@ test('statistics, profile and the pages opened over the shell', async ({ page, r
   await settings.openSplitTunnel();
   await expectAccessible(page, 'split tunnel');
   await back(page);
-  // Later tests find the settings as they were.
-  await settings.setSwitch('Split Tunneling', false);
   await back(page);
 
   await SubscriptionPage.open(page);
@@ -119,7 +109,8 @@ test('console: login, users, user detail, service tabs, terminal and PIN setup',
   const shell = await openSignedIn(page, request);
   const admin = new AdminPage(page);
   await admin.openFromSettings(shell);
-  await expect(admin.passwordField.first()).toBeVisible();
+  // The console's code loads on first use; the dev server may still be compiling it.
+  await expect(admin.passwordField.first()).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'console login');
   await admin.signIn();
   await admin.expectConsole();

@@ -1,15 +1,11 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { DevHost } from './pages/dev-stack';
+import { expect, test } from './fixtures';
 import { focusSpot, markForFocus, tabWalk } from './pages/focus';
 import { ProfilePage } from './pages/profile-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
 import type { TabName } from './pages/shell-page';
-
-test.beforeEach(async ({ request }) => {
-  await new DevHost(request).reset();
-});
 
 /** Enough presses to go round every page's controls and wrap at least once. */
 const TAB_PRESSES = 40;
