@@ -10,6 +10,8 @@ test('approves the waiting user, changes the limit, adds and deletes a device, h
   page,
   request,
 }, info) => {
+  // Eight console operations with screenshots of each in both schemes.
+  test.setTimeout(180_000);
   const shot = async (name: string) => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
