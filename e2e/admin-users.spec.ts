@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { AdminOpsPage } from './pages/admin-ops-page';
 import { AdminPage } from './pages/admin-page';
 import { AdminUsersPage } from './pages/admin-users-page';
 import { openSignedIn } from './pages/session';
@@ -121,4 +122,39 @@ test('approves the waiting user, changes the limit, adds and deletes a device, h
   await shot('new-user');
   await created.getByRole('button', { name: 'Готово' }).click();
   await expect(users.tile('Кира')).toContainText('@kira • ID 424242');
+});
+
+test('a taken Telegram ID shows the server’s words, and search and filter survive a tab switch', async ({
+  page,
+  request,
+}, info) => {
+  const shell = await openSignedIn(page, request);
+  const admin = new AdminPage(page);
+  const users = new AdminUsersPage(page, admin);
+  const ops = new AdminOpsPage(page, admin);
+  await admin.openFromSettings(shell);
+  await admin.signIn();
+  await admin.expectConsole();
+
+  const dialog = await users.submitNewUser({ telegramId: 1001, name: 'Двойник' });
+  await expect(dialog.getByText('Ошибка: Пользователь с таким Telegram ID уже есть')).toBeVisible();
+  await expect(dialog).not.toContainText('http');
+  await expect(dialog).not.toContainText('409');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: info.outputPath(`admin-users-duplicate-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+
+  await users.filter('Ожидают');
+  await users.search('new');
+  await expect(users.tiles).toHaveCount(1);
+  await ops.openTab('VPS');
+  await expect(users.tiles.first()).toBeHidden();
+  await ops.openTab('Юзеры');
+  await expect(users.tiles).toHaveCount(1);
+  await expect(users.tile(NEWCOMER)).toBeVisible();
+  await expect(admin.top.locator('ion-searchbar input')).toHaveValue('new');
+  await expect(admin.top.locator('ion-chip.users-chip--selected')).toHaveText('Ожидают');
 });

@@ -85,8 +85,8 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 export class Body {
   constructor(readonly fields: Readonly<Record<string, unknown>>) {}
 
-  static async read(req: IncomingMessage): Promise<Body> {
-    const raw = await readBody(req);
+  static async read(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Body> {
+    const raw = await readBody(req, limit);
     if (raw.length === 0) return new Body({});
     const text = utf8Text(raw);
     if (text === null) throw new ApiError(400, guardTexts.badUtf8);

@@ -20,6 +20,8 @@ export interface CabinetOptions {
   readonly dataDir?: string;
   /** A seed document, a path to one, or nothing for the default seed. Used only on a new database. */
   readonly seed?: Seed | string | Readonly<Record<string, unknown>>;
+  /** How a refused admin sign-in waits before it is answered (tests record it). */
+  readonly adminSleep?: (ms: number) => Promise<void>;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
 }
@@ -86,7 +88,14 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
     db.close();
     throw error;
   }
-  const admin = createAdmin({ db, store, dataDir, log, ...(options.now && { now: options.now }) });
+  const admin = createAdmin({
+    db,
+    store,
+    dataDir,
+    log,
+    ...(options.now && { now: options.now }),
+    ...(options.adminSleep && { sleep: options.adminSleep }),
+  });
   const ctx: RouteContext = { store, log, admin };
 
   const makeServer = (): Server => {

@@ -7,6 +7,7 @@ import {
   randomBytes,
   randomInt,
   randomUUID,
+  scrypt,
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
@@ -119,6 +120,20 @@ function sha256Hex(text: string): string {
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
   return `scrypt:${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`;
+}
+
+const scryptAsync = (password: string, salt: Buffer, length: number) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+
+/** `checkPassword` off the event loop, so a flood of sign-ins does not stall other requests. */
+export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split(':');
+  if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, 'hex');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'hex'), expected.length);
+  return timingSafeEqual(actual, expected);
 }
 
 export function checkPassword(password: string, stored: string): boolean {
@@ -957,8 +972,8 @@ export class CabinetStore {
     return row === undefined ? null : jsonObject(readStr(row, 'answer'));
   }
 
-  checkAdminPassword(password: string): boolean {
+  async checkAdminPassword(password: string): Promise<boolean> {
     const stored = this.#db.meta('admin_password');
-    return stored !== null && checkPassword(password, stored);
+    return stored !== null && (await checkPasswordAsync(password, stored));
   }
 }

@@ -14,7 +14,7 @@ export class AdminOpsPage {
     return this.page.getByRole('dialog');
   }
 
-  async openTab(label: 'Контейнеры' | 'VPS' | 'Оплата'): Promise<void> {
+  async openTab(label: 'Юзеры' | 'Контейнеры' | 'VPS' | 'Оплата'): Promise<void> {
     await this.admin.tabs.filter({ hasText: label }).click();
   }
 

@@ -46,7 +46,8 @@ export class AdminUsersPage {
   }
 
   /** Fills the new-user dialog and waits for its code; returns the dialog, still open. */
-  async createUser(user: { telegramId: number; name: string; username?: string }) {
+  /** Fills the new-user form and presses "Создать"; the dialog stays open whatever the answer. */
+  async submitNewUser(user: { telegramId: number; name: string; username?: string }) {
     await this.admin.top.locator('ion-chip').filter({ hasText: 'Новый' }).click();
     const dialog = this.dialog('Новый пользователь');
     await dialog.getByLabel('Telegram ID *').fill(String(user.telegramId));
@@ -55,6 +56,11 @@ export class AdminUsersPage {
       await dialog.getByLabel('Username (необязательно)').fill(user.username);
     }
     await dialog.getByRole('button', { name: 'Создать' }).click();
+    return dialog;
+  }
+
+  async createUser(user: { telegramId: number; name: string; username?: string }) {
+    const dialog = await this.submitNewUser(user);
     await expect(dialog.locator('.code-widget__code')).toHaveText(/\S+/);
     return dialog;
   }

@@ -399,6 +399,28 @@ describe('AdminApi renewal under concurrency', () => {
   });
 });
 
+describe('AdminApi content type', () => {
+  it('says JSON on every POST and PUT, also one without a body, and on nothing else', async () => {
+    const { api, transport } = setup(() => json(200, { ok: true, code: 'C' }), tokens);
+    await api.blockUser(7);
+    await api.generateUserToken(7);
+    await api.setUserLimit(7, 2);
+    await api.deleteUser(7);
+    const types = transport.sent.map((r) => {
+      const entry = Object.entries(r.headers ?? {}).find(
+        ([k]) => k.toLowerCase() === 'content-type',
+      );
+      return [r.method, entry?.[1] ?? null, r.body === null ? 'no body' : 'body'];
+    });
+    expect(types).toEqual([
+      ['POST', 'application/json', 'no body'],
+      ['POST', 'application/json', 'no body'],
+      ['PUT', 'application/json', 'body'],
+      ['DELETE', null, 'no body'],
+    ]);
+  });
+});
+
 describe('AdminApi.logout', () => {
   it.each<[string, Answer]>([
     ['an answer', json(200, { ok: true })],

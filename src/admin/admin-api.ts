@@ -312,7 +312,13 @@ export class AdminApi {
     path: string,
     data?: JsonObject,
   ): Promise<ClientResponse> {
-    const options: RequestOptions = data === undefined ? { method } : { method, data };
+    // The server takes POST and PUT only as JSON, so one without a body says so too.
+    const options: RequestOptions =
+      data !== undefined
+        ? { method, data }
+        : method === 'POST' || method === 'PUT'
+          ? { method, headers: { 'content-type': 'application/json' } }
+          : { method };
     return this.#client.request(path, options);
   }
 

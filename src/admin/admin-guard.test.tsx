@@ -6,16 +6,15 @@ import { PageStackHost } from '../shell/page-stack';
 import { testScope } from '../shell/screen-test-kit';
 import { ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY } from './admin-api';
 import { AdminGuard } from './admin-guard';
-import { adminPinWrite, PIN_ATTEMPTS_KEY, readPinAttempts } from './admin-pin';
+import { ADMIN_PIN_KEY, hashPin, PIN_ATTEMPTS_KEY, readPinAttempts } from './admin-pin';
 
 afterEach(cleanup);
 
 const tokens = { [ADMIN_ACCESS_TOKEN_KEY]: 'access', [ADMIN_REFRESH_TOKEN_KEY]: 'refresh' };
 
 async function renderGuard(stored: Record<string, string>) {
-  const store = new MemorySecureStore(stored);
-  await adminPinWrite(store, '2468');
-  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  // A cheap hash keeps the test quick; the iterations travel with the stored value.
+  const store = new MemorySecureStore({ ...stored, [ADMIN_PIN_KEY]: await hashPin('2468', 1) });
   const scope = testScope({ platform: { store } });
   scope.render(
     <PageStackHost>

@@ -56,11 +56,11 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
 }
 
 /** The stored text of a PIN: scheme, iterations, salt and hash. */
-export async function hashPin(pin: string): Promise<string> {
+export async function hashPin(pin: string, iterations = PIN_HASH_ITERATIONS): Promise<string> {
   if (!pinPattern.test(pin)) throw new RangeError('A PIN is four digits');
   const salt = crypto.getRandomValues(new Uint8Array(16));
-  const hash = await derive(pin, salt, PIN_HASH_ITERATIONS);
-  return [SCHEME, PIN_HASH_ITERATIONS, toBase64(salt), toBase64(hash)].join(':');
+  const hash = await derive(pin, salt, iterations);
+  return [SCHEME, iterations, toBase64(salt), toBase64(hash)].join(':');
 }
 
 export function parseStoredPin(text: string): StoredPin | null {

@@ -86,7 +86,6 @@ export function AdminTabsScreen() {
     if (mounted.current) void present({ message, duration: SNACKBAR_MS, position: 'bottom' });
   };
 
-  const current = adminTabs[tab] ?? adminTabs[0];
   return (
     <IonPage>
       <IonHeader>
@@ -131,7 +130,23 @@ export function AdminTabsScreen() {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{current?.page(api)}</IonContent>
+      {/* Every tab stays mounted while the console is open, so its search, filter, scroll and
+          loaded lists survive a switch; the others are only hidden. */}
+      <IonContent scrollY={false}>
+        <div className="admin-tab-panels">
+          {adminTabs.map((t, i) => (
+            <div
+              key={t.label}
+              role="tabpanel"
+              aria-label={t.label}
+              className={`admin-tab-panel${i === tab ? '' : ' admin-tab-panel--hidden'}`}
+              inert={i !== tab}
+            >
+              {t.page(api)}
+            </div>
+          ))}
+        </div>
+      </IonContent>
 
       {overlay === 'menu' && (
         <div className="admin-menu" onClick={() => setOverlay(null)}>

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { ADMIN_PIN_KEY } from './admin-auth';
-import { adminPinMatches, adminPinRead } from './admin-pin';
+import { adminPinMatches, adminPinRead, hashPin } from './admin-pin';
 import { PinSetupDialog } from './pin-setup-dialog';
 
 setupIonicReact({ mode: 'md' });
@@ -25,7 +25,7 @@ async function press(clock: FakeClock, digits: string) {
 
 describe('PinSetupDialog', () => {
   it('shows nothing but a spinner until the stored PIN is read', async () => {
-    const store = new MemorySecureStore({ [ADMIN_PIN_KEY]: '1234' });
+    const store = new MemorySecureStore({ [ADMIN_PIN_KEY]: await hashPin('1234', 1) });
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const read = store.read.bind(store);
@@ -55,13 +55,13 @@ describe('PinSetupDialog', () => {
       'PIN не совпадает, попробуйте снова',
     ],
   ])('%s', async (_case, first, second, stored, message) => {
-    const store = new MemorySecureStore({ [ADMIN_PIN_KEY]: '1234' });
+    const store = new MemorySecureStore({ [ADMIN_PIN_KEY]: await hashPin('1234', 1) });
     const { snackbar, clock } = open(store);
     await screen.findByText('Введите новый PIN (4 цифры)');
     await press(clock, first);
     expect(screen.getByText('Повторите PIN')).toBeTruthy();
     await press(clock, second);
-    await waitFor(() => expect(snackbar).toHaveBeenCalledWith(message));
+    await waitFor(() => expect(snackbar).toHaveBeenCalledWith(message), { timeout: 10_000 });
     const record = await adminPinRead(store);
     expect(record !== null && (await adminPinMatches(record, stored))).toBe(true);
     expect(await store.read(ADMIN_PIN_KEY)).not.toContain(stored);

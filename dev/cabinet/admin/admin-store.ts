@@ -1,16 +1,18 @@
-// The admin side of the dev cabinet: the operator's session (HS256 access tokens signed with a
-// random secret from the data folder, opaque refresh tokens kept only as hashes) and the user
-// administration on top of the cabinet's database.
+// The admin side of the dev cabinet: the operator's session (short HS256 access tokens signed and
+// checked with jose, with a random secret from the data folder; opaque refresh tokens kept only
+// as hashes, rotated on every use) and the user administration on top of the cabinet's database.
 
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
 import { type CabinetDb, readInt, readOptStr, readStr, type Row } from '../db';
 import { issueDeviceKeys } from '../keys';
 import { ApiError, type CabinetStore, CODE_ALPHABET, hashPassword, texts } from '../store';
 
-export const ACCESS_TOKEN_TTL_S = 15 * 60;
+export const ACCESS_TOKEN_TTL_S = 5 * 60;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3_600_000;
 export const SECRET_FILE = 'admin-jwt.secret';
 
@@ -31,10 +33,6 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function b64url(data: string | Buffer): string {
-  return Buffer.from(data).toString('base64url');
-}
-
 /** The signing secret, made once per data folder and kept there (owner-only). */
 export function loadSecret(dataDir: string): Buffer {
   mkdirSync(dataDir, { recursive: true });
@@ -47,23 +45,43 @@ export function loadSecret(dataDir: string): Buffer {
   return secret;
 }
 
+export interface AdminTokens {
+  readonly access_token: string;
+  readonly refresh_token: string;
+}
+
 export class AdminStore {
   readonly #db: CabinetDb;
   readonly #store: CabinetStore;
   readonly #secret: Buffer;
   readonly #now: () => number;
 
-  constructor(db: CabinetDb, store: CabinetStore, dataDir: string, now: () => number = Date.now) {
+  readonly #log: (line: string) => void;
+
+  constructor(
+    db: CabinetDb,
+    store: CabinetStore,
+    dataDir: string,
+    now: () => number = Date.now,
+    log: (line: string) => void = () => {},
+  ) {
     this.#db = db;
     this.#store = store;
     this.#secret = loadSecret(dataDir);
     this.#now = now;
+    this.#log = log;
     this.#db.db.exec(`
-      CREATE TABLE IF NOT EXISTS admin_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
+      DROP TABLE IF EXISTS admin_refresh_tokens;
+      CREATE TABLE IF NOT EXISTS admin_sessions (
+        id TEXT PRIMARY KEY,
         created_at INTEGER NOT NULL,
+        ended INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS admin_refresh_tokens_v2 (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES admin_sessions(id) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
+        used INTEGER NOT NULL DEFAULT 0
       );
       CREATE TABLE IF NOT EXISTS admin_temp_passwords (
         user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -75,78 +93,104 @@ export class AdminStore {
 
   // ----- session -------------------------------------------------------------------------------
 
-  #sign(payload: Json): string {
-    const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const body = b64url(JSON.stringify(payload));
-    const mac = createHmac('sha256', this.#secret).update(`${head}.${body}`).digest();
-    return `${head}.${body}.${b64url(mac)}`;
-  }
-
-  accessToken(): string {
+  /** An access token of the session, valid for a few minutes. */
+  accessToken(sessionId: string): Promise<string> {
     const iat = Math.floor(this.#now() / 1000);
-    return this.#sign({ sub: 'admin', iat, exp: iat + ACCESS_TOKEN_TTL_S });
+    return new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('admin')
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ACCESS_TOKEN_TTL_S)
+      .sign(this.#secret);
   }
 
-  login(password: string): { access_token: string; refresh_token: string } {
-    if (!this.#store.checkAdminPassword(password)) throw new ApiError(401, adminTexts.badPassword);
+  async #issue(sessionId: string): Promise<AdminTokens> {
     const refresh = randomBytes(32).toString('base64url');
-    const now = this.#now();
     this.#db.run(
-      'INSERT INTO admin_refresh_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+      'INSERT INTO admin_refresh_tokens_v2 (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
       sha256Hex(refresh),
-      now,
-      now + REFRESH_TOKEN_TTL_MS,
+      sessionId,
+      this.#now() + REFRESH_TOKEN_TTL_MS,
     );
-    return { access_token: this.accessToken(), refresh_token: refresh };
+    return { access_token: await this.accessToken(sessionId), refresh_token: refresh };
   }
 
-  refresh(token: string): string {
+  /** A new session for a password already checked. */
+  startSession(): Promise<AdminTokens> {
+    const id = randomUUID();
+    this.#db.run('INSERT INTO admin_sessions (id, created_at) VALUES (?, ?)', id, this.#now());
+    return this.#issue(id);
+  }
+
+  #endSession(sessionId: string): void {
+    this.#db.run('UPDATE admin_sessions SET ended = 1 WHERE id = ?', sessionId);
+  }
+
+  /**
+   * A new pair for a refresh token, which is used up by it. A token used a second time means it
+   * was copied: the whole session ends, for the thief and the operator alike.
+   */
+  async refresh(token: string): Promise<AdminTokens> {
     const row = this.#db.get(
-      'SELECT revoked, expires_at FROM admin_refresh_tokens WHERE token_hash = ?',
+      `SELECT t.session_id, t.expires_at, t.used, s.ended FROM admin_refresh_tokens_v2 t
+       JOIN admin_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       sha256Hex(token),
     );
-    if (
-      row === undefined ||
-      readInt(row, 'revoked') !== 0 ||
-      readInt(row, 'expires_at') <= this.#now()
-    ) {
+    if (row === undefined || readInt(row, 'ended') !== 0) {
       throw new ApiError(401, adminTexts.badRefresh);
     }
-    return this.accessToken();
+    const sessionId = readStr(row, 'session_id');
+    if (readInt(row, 'used') !== 0) {
+      this.#endSession(sessionId);
+      this.#log('admin refresh token used twice: the session is ended');
+      throw new ApiError(401, adminTexts.badRefresh);
+    }
+    if (readInt(row, 'expires_at') <= this.#now()) throw new ApiError(401, adminTexts.badRefresh);
+    this.#db.run(
+      'UPDATE admin_refresh_tokens_v2 SET used = 1 WHERE token_hash = ?',
+      sha256Hex(token),
+    );
+    return this.#issue(sessionId);
   }
 
   logout(token: string | null): void {
     if (token === null) return;
-    this.#db.run(
-      'UPDATE admin_refresh_tokens SET revoked = 1 WHERE token_hash = ?',
+    const row = this.#db.get(
+      'SELECT session_id FROM admin_refresh_tokens_v2 WHERE token_hash = ?',
       sha256Hex(token),
     );
+    if (row !== undefined) this.#endSession(readStr(row, 'session_id'));
   }
 
-  /** Refuses a missing, forged or expired access token with 401. */
-  verify(authorization: string | undefined): void {
-    const match = /^Bearer\s+([\w-]+)\.([\w-]+)\.([\w-]+)\s*$/.exec(authorization ?? '');
+  /** Refuses a missing, forged or expired access token, or one of an ended session, with 401. */
+  async verify(authorization: string | undefined): Promise<void> {
+    const match = /^Bearer\s+(\S+)\s*$/.exec(authorization ?? '');
     if (match === null) throw new ApiError(401, adminTexts.unauthorized);
-    const [, head = '', body = '', mac = ''] = match;
-    const expected = createHmac('sha256', this.#secret).update(`${head}.${body}`).digest();
-    const given = Buffer.from(mac, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new ApiError(401, adminTexts.unauthorized);
-    }
-    let exp: unknown;
+    let sid: unknown;
     try {
-      exp = (JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { exp?: unknown }).exp;
-    } catch {
+      const { payload } = await jwtVerify(match[1] ?? '', this.#secret, {
+        algorithms: ['HS256'],
+        subject: 'admin',
+        currentDate: new Date(this.#now()),
+        clockTolerance: 0,
+      });
+      sid = payload['sid'];
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) throw new ApiError(401, adminTexts.tokenExpired);
       throw new ApiError(401, adminTexts.unauthorized);
     }
-    if (typeof exp !== 'number' || exp <= Math.floor(this.#now() / 1000)) {
-      throw new ApiError(401, adminTexts.tokenExpired);
+    const session =
+      typeof sid === 'string'
+        ? this.#db.get('SELECT ended FROM admin_sessions WHERE id = ?', sid)
+        : undefined;
+    if (session === undefined || readInt(session, 'ended') !== 0) {
+      throw new ApiError(401, adminTexts.unauthorized);
     }
   }
 
-  /** Revokes every admin refresh token: the dev stack's way to end the operator's session. */
+  /** Ends every admin session: the dev stack's way to end the operator's session. */
   revokeAll(): number {
-    return this.#db.run('UPDATE admin_refresh_tokens SET revoked = 1 WHERE revoked = 0').changes;
+    return this.#db.run('UPDATE admin_sessions SET ended = 1 WHERE ended = 0').changes;
   }
 
   // ----- users ---------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { ACCESS_TOKEN_TTL_S, SECRET_FILE } from './admin-store';
 let dir: string;
 let cabinet: Cabinet;
 let clock: number;
+let sleeps: number[] = [];
+let logged: string[] = [];
 
 interface Answer {
   readonly status: number;
@@ -20,9 +22,9 @@ interface Answer {
 async function call(
   method: string,
   path: string,
-  options: { body?: unknown; raw?: string; bearer?: string } = {},
+  options: { body?: unknown; raw?: string; bearer?: string; type?: string } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> = { 'content-type': options.type ?? 'application/json' };
   if (options.bearer !== undefined) headers.authorization = options.bearer;
   const res = await fetch(`${cabinet.baseUrl}/api/v1/admin${path}`, {
     method,
@@ -75,6 +77,8 @@ const seed = {
 };
 
 beforeEach(async () => {
+  sleeps = [];
+  logged = [];
   dir = mkdtempSync(join(tmpdir(), 'cabinet-admin-'));
   clock = Date.parse('2026-12-19T12:00:00Z');
   cabinet = await startCabinet({
@@ -83,7 +87,11 @@ beforeEach(async () => {
     dataDir: dir,
     seed,
     now: () => clock,
-    log: () => {},
+    adminSleep: (ms) => {
+      sleeps.push(ms);
+      return Promise.resolve();
+    },
+    log: (line) => logged.push(line),
   });
 });
 
@@ -168,9 +176,75 @@ describe('admin session', () => {
     const renewed = await call('POST', '/refresh', { body: { refresh_token: refresh } });
     expect(renewed.status).toBe(200);
     expect(renewed.body.ok).toBe(true);
-    expect(renewed.body.refresh_token).toBeUndefined();
+    expect(renewed.body.refresh_token).toEqual(expect.any(String));
+    expect(renewed.body.refresh_token).not.toBe(refresh);
     const next = String(renewed.body.access_token);
     expect((await call('GET', '/users', { bearer: `Bearer ${next}` })).status).toBe(200);
+  });
+
+  it('slows down each wrong password and locks sign-in after five, logging each failure', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await call('POST', '/login', { body: { password: 'guess' } })).status).toBe(401);
+    }
+    expect(sleeps).toHaveLength(5);
+    for (let i = 1; i < sleeps.length; i++) {
+      expect(sleeps[i]).toBeGreaterThan(sleeps[i - 1] ?? 0);
+    }
+    expect(logged.filter((l) => l.includes('sign-in from') && l.includes('failed'))).toHaveLength(
+      5,
+    );
+
+    // Locked: not even the right password is checked.
+    const locked = await call('POST', '/login', { body: { password: 'test-only' } });
+    expect(locked.status).toBe(429);
+    expect(String(locked.body.error)).toMatch(/^Слишком много попыток входа/);
+    clock += 15 * 60_000;
+    expect((await call('POST', '/login', { body: { password: 'test-only' } })).status).toBe(200);
+  });
+
+  it('rotates the refresh token; using an old one again ends the whole session', async () => {
+    const { refresh } = await login();
+    const first = await call('POST', '/refresh', { body: { refresh_token: refresh } });
+    const rotated = String(first.body.refresh_token);
+    const access = String(first.body.access_token);
+    expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(200);
+
+    const replay = await call('POST', '/refresh', { body: { refresh_token: refresh } });
+    expect(replay.status).toBe(401);
+    expect((await call('POST', '/refresh', { body: { refresh_token: rotated } })).status).toBe(401);
+    expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(401);
+    expect(logged.some((l) => l.includes('used twice'))).toBe(true);
+  });
+
+  it('refuses the access token of a session that signed out', async () => {
+    const { access, refresh } = await login();
+    await call('POST', '/logout', { body: { refresh_token: refresh } });
+    expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(401);
+  });
+
+  it.each([
+    ['text/plain', '{"password":"test-only"}'],
+    ['application/x-www-form-urlencoded', 'password=test-only'],
+    ['multipart/form-data; boundary=x', '--x--'],
+  ])('refuses a %s POST as a web page could send it across sites', async (type, raw) => {
+    const answer = await call('POST', '/login', { raw, type });
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({ ok: false, error: 'Запрос должен быть в формате JSON' });
+    const { access } = await login();
+    const put = await call('PUT', '/users/8/limit', {
+      raw: '{"limit":3}',
+      type,
+      bearer: `Bearer ${access}`,
+    });
+    expect(put.status).toBe(415);
+  });
+
+  it('refuses session bodies over a few KiB before reading them', async () => {
+    const big = { password: 'x'.repeat(5 * 1024) };
+    expect((await call('POST', '/login', { body: big })).status).toBe(413);
+    expect(
+      (await call('POST', '/refresh', { body: { refresh_token: 'y'.repeat(5000) } })).status,
+    ).toBe(413);
   });
 
   it('refuses refresh after logout and for unknown tokens', async () => {

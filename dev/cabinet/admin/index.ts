@@ -8,6 +8,7 @@ import type { CabinetDb } from '../db';
 import { Body, httpTexts, sendError, sendJson } from '../http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from '../store';
 import { AdminStore, adminTexts } from './admin-store';
+import { LoginBrake } from './login-brake';
 import { type OpsCall, type OpsRoute, opsRoutes } from './operations';
 import { OpsStore } from './ops-store';
 
@@ -47,35 +48,74 @@ function deviceName(body: Body): string {
   return name;
 }
 
-function sessionRoutes(admin: AdminStore, log: (line: string) => void): OpsRoute[] {
+/** Session bodies are a few short fields; anything bigger is refused before it is read. */
+export const SESSION_BODY_LIMIT = 4 * 1024;
+
+export const sessionTexts = {
+  locked: (ms: number) =>
+    `Слишком много попыток входа. Повторите через ${Math.max(1, Math.ceil(ms / 60_000))} мин.`,
+  notJson: 'Запрос должен быть в формате JSON',
+} as const;
+
+function clientOf(call: OpsCall): string {
+  return call.req.socket.remoteAddress ?? 'unknown';
+}
+
+function sessionRoutes(
+  admin: AdminStore,
+  store: CabinetStore,
+  brake: LoginBrake,
+  sleep: (ms: number) => Promise<void>,
+  log: (line: string) => void,
+): OpsRoute[] {
   return [
     {
       method: 'POST',
       pattern: /^\/login$/,
       async handler(call) {
-        const password = (await Body.read(call.req)).string('password', 1000);
-        const tokens = admin.login(password);
+        const password = (await Body.read(call.req, SESSION_BODY_LIMIT)).string('password', 1000);
+        const client = clientOf(call);
+        const verdict = brake.check(client);
+        if (verdict.locked) {
+          log(`admin sign-in from ${client} refused: locked`);
+          call.res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
+          throw new ApiError(429, sessionTexts.locked(verdict.retryAfterMs));
+        }
+        if (!(await store.checkAdminPassword(password))) {
+          const { delayMs, inARow } = brake.failure(client);
+          log(`admin sign-in from ${client} failed (${inARow} in a row)`);
+          await sleep(delayMs);
+          throw new ApiError(401, adminTexts.badPassword);
+        }
+        brake.success(client);
+        const tokens = await admin.startSession();
         log('admin signed in');
-        ok(call, tokens);
+        ok(call, { ...tokens });
       },
     },
     {
       method: 'POST',
       pattern: /^\/refresh$/,
       async handler(call) {
-        const token = (await Body.read(call.req)).string('refresh_token', 1000);
-        ok(call, { access_token: admin.refresh(token) });
+        const body = await Body.read(call.req, SESSION_BODY_LIMIT);
+        ok(call, { ...(await admin.refresh(body.string('refresh_token', 1000))) });
       },
     },
     {
       method: 'POST',
       pattern: /^\/logout$/,
       async handler(call) {
-        admin.logout((await Body.read(call.req)).optString('refresh_token', 1000));
+        const body = await Body.read(call.req, SESSION_BODY_LIMIT);
+        admin.logout(body.optString('refresh_token', 1000));
         ok(call);
       },
     },
   ];
+}
+
+/** A JSON content type; a web page cannot send one to another site without asking first. */
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function userRoutes(admin: AdminStore): OpsRoute[] {
@@ -221,13 +261,19 @@ export interface AdminOptions {
   /** Where the token signing secret is kept. */
   readonly dataDir: string;
   readonly now?: () => number;
+  /** How a refused sign-in waits before it is answered. */
+  readonly sleep?: (ms: number) => Promise<void>;
   readonly log?: (line: string) => void;
 }
 
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function createAdmin(options: AdminOptions): AdminApp {
   const now = options.now ?? Date.now;
-  const admin = new AdminStore(options.db, options.store, options.dataDir, now);
-  const open = sessionRoutes(admin, options.log ?? (() => {}));
+  const log = options.log ?? (() => {});
+  const admin = new AdminStore(options.db, options.store, options.dataDir, now, log);
+  const brake = new LoginBrake(now);
+  const open = sessionRoutes(admin, options.store, brake, options.sleep ?? realSleep, log);
   const guarded: OpsRoute[] = [
     ...userRoutes(admin),
     // Operations routes (servers, plans, payments, containers, VPS, "213") are spread here:
@@ -238,8 +284,11 @@ export function createAdmin(options: AdminOptions): AdminApp {
     async dispatch(call) {
       const path = call.url.pathname.slice(ADMIN_PREFIX.length) || '/';
       const method = call.req.method ?? 'GET';
+      if ((method === 'POST' || method === 'PUT') && !isJson(call.req.headers['content-type'])) {
+        return sendError(call.res, 415, sessionTexts.notJson);
+      }
       const session = match(open, method, path);
-      if (session === null) admin.verify(call.req.headers.authorization);
+      if (session === null) await admin.verify(call.req.headers.authorization);
       const found = session ?? match(guarded, method, path);
       if (found === null) return sendError(call.res, 404, httpTexts.notFound);
       if (found === 'method') return sendError(call.res, 405, httpTexts.methodNotAllowed);

@@ -328,7 +328,10 @@ describe('through the cabinet', () => {
     });
     try {
       const admin = `${cabinet.baseUrl}/api/v1/admin`;
-      const denied = await fetch(`${admin}/vps/containers/xray/stop`, { method: 'POST' });
+      const denied = await fetch(`${admin}/vps/containers/xray/stop`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      });
       expect(denied.status).toBe(401);
       const password = readSeedFile(defaultSeedPath).admin_password;
       const login = (await (
