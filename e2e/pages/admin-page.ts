@@ -77,7 +77,7 @@ export class AdminPage {
 
   async logout(): Promise<void> {
     await this.openMenu('Выйти');
-    const alert = this.page.getByRole('alertdialog', { name: 'Выйти из Admin?' });
+    const alert = this.page.getByRole('dialog', { name: 'Выйти из Admin?' });
     await alert.getByRole('button', { name: 'Выйти' }).click();
   }
 

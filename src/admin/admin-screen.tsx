@@ -1,7 +1,6 @@
 import './admin-console.css';
 
 import {
-  IonAlert,
   IonButton,
   IonContent,
   IonHeader,
@@ -38,6 +37,7 @@ import { PaymentsTab } from './payments/payments-tab';
 import { PinSetupDialog } from './pin-setup-dialog';
 import { ServerTab } from './server/server-tab';
 import { SshTerminalScreen } from './ssh-terminal-screen';
+import { DialogButton, DialogFrame } from './users/admin-overlays';
 import { UsersTab } from './users/users-tab';
 import { VpsTab } from './vps/vps-tab';
 
@@ -186,18 +186,25 @@ export function AdminTabsScreen() {
           snackbar={snackbar}
         />
       )}
-      <IonAlert
-        isOpen={overlay === 'logout'}
-        header="Выйти из Admin?"
-        buttons={[
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'Выйти', role: 'confirm' },
-        ]}
-        onDidDismiss={(e) => {
-          setOverlay(null);
-          if (e.detail.role === 'confirm' && mounted.current) void auth.logout();
-        }}
-      />
+      {overlay === 'logout' && (
+        <DialogFrame
+          title="Выйти из Admin?"
+          onDismiss={() => setOverlay(null)}
+          actions={
+            <>
+              <DialogButton onClick={() => setOverlay(null)}>Отмена</DialogButton>
+              <DialogButton
+                onClick={() => {
+                  setOverlay(null);
+                  if (mounted.current) void auth.logout();
+                }}
+              >
+                Выйти
+              </DialogButton>
+            </>
+          }
+        />
+      )}
     </IonPage>
   );
 }
