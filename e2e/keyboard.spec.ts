@@ -60,25 +60,23 @@ const profilePages: ReadonlyArray<{
   { page: 'subscription', opener: (p) => p.root.locator('.profile-subscription'), close: 'Назад' },
 ];
 
-test('a page over the shell takes the focus, keeps Tab to itself and gives the focus back', async ({
-  page,
-  request,
-}) => {
-  await openSignedIn(page, request);
-  const profile = new ProfilePage(page);
-  await profile.open();
-  for (const entry of profilePages) {
-    await test.step(entry.page, async () => {
-      const opener = entry.opener(profile);
-      await markForFocus(opener);
-      await opener.click();
-      await expectFocusIn(page, 'page 0');
-      await expectTabStaysIn(page, 'page 0');
-      await close(page, entry.close);
-      await expectFocusBackOn(page, opener, 'base');
-    });
-  }
-});
+for (const entry of profilePages) {
+  test(`the ${entry.page} page takes the focus, keeps Tab to itself and gives the focus back`, async ({
+    page,
+    request,
+  }) => {
+    await openSignedIn(page, request);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    const opener = entry.opener(profile);
+    await markForFocus(opener);
+    await opener.click();
+    await expectFocusIn(page, 'page 0');
+    await expectTabStaysIn(page, 'page 0');
+    await close(page, entry.close);
+    await expectFocusBackOn(page, opener, 'base');
+  });
+}
 
 test('a page over a page: the split tunnel page gives the focus back to its row in the settings', async ({
   page,
