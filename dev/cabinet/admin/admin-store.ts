@@ -294,7 +294,8 @@ export class AdminStore {
         stamp,
         stamp,
       ).id;
-      return this.#insertDevice(userId, 'device-1');
+      // The console's report names this first device "phone".
+      return this.#insertDevice(userId, 'phone');
     });
     return {
       code: this.#store.issueLoginCode(telegramId),

@@ -358,6 +358,8 @@ describe('admin user endpoints', () => {
       expect.arrayContaining(['awg', 'xray', 'xray_xhttp']),
     );
     expect(answer.body.device_errors).toEqual([]);
+    const created = await as('GET', '/users/55');
+    expect(created.body.devices).toEqual([expect.objectContaining({ device_name: 'phone' })]);
     const signIn = await fetch(`${cabinet.baseUrl}/api/auth?token=${String(answer.body.code)}`);
     expect(signIn.status).toBe(200);
     const again = await as('POST', '/users/new', { telegram_id: 55, display_name: 'x' });
