@@ -23,15 +23,14 @@ export async function startCabinetFromEnv(env: NodeJS.ProcessEnv = process.env):
   const lines = [
     `cabinet: ${cabinet.baseUrl} (fallback ${cabinet.fallbackBaseUrl}), data in ${cabinet.dataDir}`,
   ];
-  const codes = cabinet.store.seededCodes();
-  for (const c of codes) {
-    lines.push(`cabinet: login code for ${c.display_name} (#${c.telegram_id}): ${c.code}`);
-  }
   const demo = cabinet.store.demoTelegramId();
-  if (codes.length === 0 && demo !== null) {
-    // The seeded codes are spent: a fresh one keeps the demo reachable.
+  if (demo !== null) {
+    // A fresh code each start: the seeded one may be spent, and stored codes cannot be read back.
     const code = cabinet.store.issueLoginCode(demo);
-    lines.push(`cabinet: login code for #${demo} (valid 5 minutes): ${code}`);
+    lines.push(
+      `cabinet: login code for the demo account #${demo} (valid 5 minutes): ${code}`,
+      `cabinet: more codes: curl -X POST ${cabinet.baseUrl}/__dev/login-code -d '{"telegram_id":${demo}}'`,
+    );
   }
   if (seedPath === null) {
     lines.push(

@@ -337,6 +337,50 @@ const pageRoutes: Route[] = [
       );
     },
   },
+  // A stand-in for the Telegram bot the app links to, so the link stays on loopback.
+  {
+    method: 'GET',
+    pattern: /^\/bot$/,
+    handler(call, ctx) {
+      const demo = ctx.store.demoTelegramId();
+      const what =
+        call.url.searchParams.get('start') === 'token'
+          ? 'Здесь бот выдал бы код для входа на новом устройстве.'
+          : 'Здесь бот прислал бы код для входа в приложение.';
+      const form =
+        demo === null
+          ? '<p>В базе нет одобренного аккаунта.</p>'
+          : `<form method="post" action="/bot/code"><button type="submit">Получить код для аккаунта #${demo}</button></form>`;
+      sendHtml(
+        call.res,
+        200,
+        pageShell(
+          'Telegram-бот (заглушка)',
+          `<h1>Telegram-бот (заглушка)</h1><p>${what}</p><p>Это страница dev-кабинета: наружу ничего не уходит.</p>${form}`,
+        ),
+      );
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/bot\/code$/,
+    handler(call, ctx) {
+      const demo = ctx.store.demoTelegramId();
+      if (demo === null) {
+        sendHtml(call.res, 404, pageShell('Telegram-бот (заглушка)', '<h1>Аккаунт не найден</h1>'));
+        return;
+      }
+      const code = ctx.store.issueLoginCode(demo);
+      sendHtml(
+        call.res,
+        200,
+        pageShell(
+          'Telegram-бот (заглушка)',
+          `<h1>Код для входа</h1><p><code>${escapeHtml(code)}</code></p><p>Действует 5 минут, один раз. Введите его в приложении.</p>`,
+        ),
+      );
+    },
+  },
   {
     method: 'GET',
     pattern: /^\/json\/([^/]+)$/,

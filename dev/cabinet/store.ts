@@ -309,23 +309,7 @@ export class CabinetStore {
     return code;
   }
 
-  /** Seeded codes not used yet, with their accounts: what the start banner prints. */
-  seededCodes(): { telegram_id: number; display_name: string; code: string }[] {
-    return this.#db
-      .all(
-        `SELECT u.telegram_id, u.display_name, c.code FROM login_codes c
-         JOIN users u ON u.id = c.user_id
-         WHERE c.expires_at IS NULL AND c.used_at IS NULL AND u.status = 'approved'
-         ORDER BY u.id, c.rowid`,
-      )
-      .map((r) => ({
-        telegram_id: readInt(r, 'telegram_id'),
-        display_name: readStr(r, 'display_name'),
-        code: readStr(r, 'code'),
-      }));
-  }
-
-  /** The first approved account: who gets a fresh code when the seeded ones are spent. */
+  /** The first approved account: the demo account the start banner and the bot stub sign in to. */
   demoTelegramId(): number | null {
     const row = this.#db.get(`SELECT telegram_id FROM users WHERE status = 'approved' ORDER BY id`);
     return row === undefined ? null : readInt(row, 'telegram_id');

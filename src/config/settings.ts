@@ -54,7 +54,8 @@ export function devSettings(ports: DevPorts = defaultDevPorts): Settings {
     cabinetBaseUrl: `http://127.0.0.1:${ports.cabinetPort}`,
     fallbackBaseUrl: `http://127.0.0.1:${ports.cabinetFallbackPort}`,
     loginLinkBaseUrl: `http://127.0.0.1:${ports.cabinetPort}`,
-    telegramBotUrl: 'https://t.me/morvellan_vpn_bot',
+    // The dev cabinet's stand-in for the bot: a link that leaves loopback has no place in dev.
+    telegramBotUrl: `http://127.0.0.1:${ports.cabinetPort}/bot`,
     geoHost: `127.0.0.1:${ports.cabinetPort}`,
     defaultSniHost: 'www.example.com',
     // Documentation addresses: the dev host's simulated network answers for them.
