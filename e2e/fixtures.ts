@@ -102,6 +102,20 @@ async function startWorkerStack(): Promise<{ ports: StackPorts; app: ChildProces
   throw lastError;
 }
 
+// The previous test's listeners may still be letting go of the worker's ports, or another run on
+// the machine may hold one for a moment: a few short waits before giving up.
+async function startBackendAgain(ports: StackPorts): Promise<Backend> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBackend(ports);
+    } catch (error) {
+      const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+      if (!inUse || attempt === START_ATTEMPTS * 2) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+  }
+}
+
 export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>({
   workerStack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
@@ -119,7 +133,7 @@ export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>(
   ],
   backend: [
     async ({ workerStack }, use) => {
-      const backend = await startBackend(workerStack);
+      const backend = await startBackendAgain(workerStack);
       try {
         await use();
       } finally {
