@@ -123,6 +123,12 @@ const migrations: readonly string[] = [
   );
   CREATE TABLE geo (host TEXT PRIMARY KEY, answer TEXT NOT NULL);
   `,
+  // Login codes are kept as hashes, like session keys; codes stored in the clear are dropped
+  // (every start issues a fresh demo code).
+  `
+  DELETE FROM login_codes;
+  ALTER TABLE login_codes RENAME COLUMN code TO code_hash;
+  `,
 ];
 
 export class CabinetDb {

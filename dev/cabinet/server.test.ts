@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -505,6 +505,18 @@ describe('storage and listeners', () => {
     expect((await call('GET', '/api/session', { key, base: cabinet.fallbackBaseUrl })).status).toBe(
       200,
     );
+  });
+
+  it('keeps login codes only as hashes, and they still sign in', async () => {
+    const issued = cabinet.store.issueLoginCode(cabinet.store.demoTelegramId() ?? 0);
+    const stored = readdirSync(dir)
+      .filter((f) => f.startsWith('cabinet.sqlite'))
+      .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+      .join('');
+    expect(stored).toContain(createHash('sha256').update(issued).digest('hex'));
+    for (const code of ['DEMO2345', issued]) expect(stored).not.toContain(code);
+    await signIn('DEMO2345');
+    await signIn(issued);
   });
 
   it('ships a default seed whose version offers no update', () => {

@@ -240,8 +240,8 @@ export class CabinetStore {
         ).id;
         for (const code of u.login_codes) {
           this.#db.run(
-            'INSERT INTO login_codes (code, user_id, expires_at) VALUES (?, ?, NULL)',
-            code,
+            'INSERT INTO login_codes (code_hash, user_id, expires_at) VALUES (?, ?, NULL)',
+            sha256Hex(code),
             userId,
           );
         }
@@ -294,15 +294,16 @@ export class CabinetStore {
     for (;;) {
       let code = '';
       for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-      if (this.#db.get('SELECT 1 FROM login_codes WHERE code = ?', code) === undefined) return code;
+      const taken = this.#db.get('SELECT 1 FROM login_codes WHERE code_hash = ?', sha256Hex(code));
+      if (taken === undefined) return code;
     }
   }
 
   #issueCode(userId: number): string {
     const code = this.newCode();
     this.#db.run(
-      'INSERT INTO login_codes (code, user_id, expires_at) VALUES (?, ?, ?)',
-      code,
+      'INSERT INTO login_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      sha256Hex(code),
       userId,
       this.#now() + CODE_LIFETIME_MS,
     );
@@ -330,9 +331,9 @@ export class CabinetStore {
   signIn(code: string): Json {
     return this.#db.transaction(() => {
       const row = this.#db.get(
-        `SELECT c.code, c.expires_at, c.used_at, u.id AS user_id, u.status
-         FROM login_codes c JOIN users u ON u.id = c.user_id WHERE c.code = ?`,
-        code,
+        `SELECT c.expires_at, c.used_at, u.id AS user_id, u.status
+         FROM login_codes c JOIN users u ON u.id = c.user_id WHERE c.code_hash = ?`,
+        sha256Hex(code),
       );
       if (row === undefined || row.used_at !== null) throw new ApiError(401, texts.badCode);
       const expiresAt = readOptInt(row, 'expires_at');
@@ -340,7 +341,11 @@ export class CabinetStore {
       const status = readStr(row, 'status');
       if (status === 'blocked') throw new ApiError(403, texts.noAccess);
       if (status !== 'approved') throw new ApiError(403, texts.notApproved);
-      this.#db.run('UPDATE login_codes SET used_at = ? WHERE code = ?', this.#now(), code);
+      this.#db.run(
+        'UPDATE login_codes SET used_at = ? WHERE code_hash = ?',
+        this.#now(),
+        sha256Hex(code),
+      );
       const userId = readInt(row, 'user_id');
       const sessionKey = randomBytes(32).toString('base64url');
       this.#db.run(
@@ -414,13 +419,20 @@ export class CabinetStore {
 
   /** Mails a code unless one already mailed is still unused and valid. */
   #mailCodeOnce(userId: number, email: string): string {
-    const live = this.#db.get(
-      `SELECT m.code FROM mail_outbox m JOIN login_codes c ON c.code = m.code
-       WHERE m.email = ? AND c.used_at IS NULL AND c.expires_at > ? ORDER BY m.id DESC LIMIT 1`,
+    // The outbox is the user's mailbox and holds the code as mailed; the cabinet knows only its hash.
+    const mailed = this.#db.get(
+      'SELECT code FROM mail_outbox WHERE email = ? ORDER BY id DESC LIMIT 1',
       email,
-      this.#now(),
     );
-    if (live !== undefined) return readStr(live, 'code');
+    if (mailed !== undefined) {
+      const code = readStr(mailed, 'code');
+      const live = this.#db.get(
+        'SELECT 1 FROM login_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+        sha256Hex(code),
+        this.#now(),
+      );
+      if (live !== undefined) return code;
+    }
     const code = this.#issueCode(userId);
     this.#db.run(
       'INSERT INTO mail_outbox (email, code, sent_at) VALUES (?, ?, ?)',
