@@ -1,13 +1,14 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NodeSsh } from '../../src/platform/node/node-ssh';
 import { SshError, type SshHostKey, type SshSession } from '../../src/platform/ports';
 import { answerCommand } from './commands';
-import { type DevSshServer, startDevSshServer } from './dev-ssh-server';
+import { type DevSshServer, loadHostKey, startDevSshServer } from './dev-ssh-server';
 
 describe('answerCommand', () => {
   it.each([
@@ -91,5 +92,28 @@ describe('the dev SSH server', () => {
       await again.close();
     }
     expect(statSync(join(dir, 'ssh_host_ed25519_key')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('the host key', () => {
+  it('keeps only a key that parses, new or stored', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-ssh-key-'));
+    try {
+      const good = ssh2.utils.generateKeyPairSync('ed25519').private;
+      // ssh2's generator now and then writes a key its own parser refuses.
+      const keys = [
+        '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n',
+        good,
+      ];
+      expect(loadHostKey(dir, () => keys.shift() ?? '')).toBe(good);
+      expect(loadHostKey(dir, () => 'unused')).toBe(good);
+
+      writeFileSync(join(dir, 'ssh_host_ed25519_key'), 'truncated');
+      const fresh = ssh2.utils.generateKeyPairSync('ed25519').private;
+      expect(loadHostKey(dir, () => fresh)).toBe(fresh);
+      expect(statSync(join(dir, 'ssh_host_ed25519_key')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

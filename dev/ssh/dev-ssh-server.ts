@@ -3,7 +3,7 @@
 // trust-on-first-use survives restarts.
 
 import { timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import ssh2 from 'ssh2';
@@ -32,13 +32,29 @@ export interface DevSshServer {
   close(): Promise<void>;
 }
 
-function loadHostKey(dataDir: string): string {
+/**
+ * The server's host key, made on first start. ssh2's generator now and then writes an ed25519 key
+ * its own parser calls malformed, so a key is kept only once it parses.
+ */
+export function loadHostKey(
+  dataDir: string,
+  generate: () => string = () => ssh2.utils.generateKeyPairSync('ed25519').private,
+): string {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'ssh_host_ed25519_key');
-  if (!existsSync(path)) {
-    writeFileSync(path, ssh2.utils.generateKeyPairSync('ed25519').private, { mode: 0o600 });
+  if (existsSync(path)) {
+    const stored = readFileSync(path, 'utf8');
+    if (!(ssh2.utils.parseKey(stored) instanceof Error)) return stored;
   }
-  return readFileSync(path, 'utf8');
+  for (let attempt = 0; ; attempt++) {
+    const key = generate();
+    if (!(ssh2.utils.parseKey(key) instanceof Error)) {
+      writeFileSync(`${path}.tmp`, key, { mode: 0o600 });
+      renameSync(`${path}.tmp`, path);
+      return key;
+    }
+    if (attempt >= 20) throw new Error('could not make an SSH host key that parses');
+  }
 }
 
 function sameText(a: string, b: string): boolean {
