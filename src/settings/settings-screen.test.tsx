@@ -250,6 +250,30 @@ describe('SettingsScreen', () => {
     expect(openAdminConsole).toHaveBeenCalledOnce();
   });
 
+  it('shows the countdown of each tap at once and leaves no snackbar over the console', async () => {
+    await renderSettings();
+    const version = item('vpn morvellan');
+    // The countdown snackbars in the document (earlier tests leave theirs behind).
+    const showing = () =>
+      [...document.querySelectorAll('ion-toast')]
+        .map((el) =>
+          el instanceof HTMLElement && 'message' in el && typeof el.message === 'string'
+            ? el.message
+            : '',
+        )
+        .filter((message) => message.startsWith('Ещё '));
+    for (let i = 0; i < 4; i++) fireEvent.click(version);
+    for (const remaining of [5, 4, 3, 2, 1]) {
+      fireEvent.click(version);
+      await settle();
+      await waitFor(() => expect(showing()).toEqual([`Ещё ${remaining}...`]));
+    }
+    fireEvent.click(version);
+    await settle();
+    expect(openAdminConsole).toHaveBeenCalledOnce();
+    await waitFor(() => expect(showing()).toEqual([]));
+  });
+
   it('restores archived protocols', async () => {
     const now = Date.UTC(2026, 11, 19, 12);
     const health = JSON.stringify([

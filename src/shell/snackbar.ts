@@ -1,28 +1,49 @@
-import { type ToastOptions, useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import type { ToastOptions } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 
 /**
- * Ionic's toast hook, except that a new snackbar replaces one still showing: the hook on its
- * own drops the second message while the first is up. Calls run in order, so the newest wins.
+ * Snackbars of one screen: a new one replaces the one showing at once (the old one goes without
+ * its exit animation, so a quick run of snackbars never lags behind), and `hide` removes the
+ * showing one and any still being made, so none shows after the screen moved on.
  */
 export function useSnackbar(): [(options: ToastOptions) => Promise<void>, () => Promise<void>] {
-  const [present, dismiss] = useIonToast();
-  const chain = useRef<Promise<void>>(Promise.resolve());
+  const current = useRef<HTMLIonToastElement | null>(null);
+  // Bumped by every show and hide: a toast made for an older call is dropped, not shown.
+  const generation = useRef(0);
+
+  const dropCurrent = useCallback((animated: boolean) => {
+    const toast = current.current;
+    current.current = null;
+    if (toast === null) return Promise.resolve();
+    if (!animated) toast.animated = false;
+    return toast.dismiss().then(() => undefined);
+  }, []);
+
   const show = useCallback(
-    (options: ToastOptions) => {
-      const next = chain.current
-        .then(() => dismiss())
-        .then(() => present(options))
-        .catch(() => {});
-      chain.current = next;
-      return next;
+    async (options: ToastOptions) => {
+      const mine = ++generation.current;
+      defineCustomElement();
+      const toast = await toastController.create(options);
+      if (mine !== generation.current) {
+        toast.remove();
+        return;
+      }
+      void dropCurrent(false);
+      current.current = toast;
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (current.current === toast) current.current = null;
+      });
+      await toast.present();
     },
-    [present, dismiss],
+    [dropCurrent],
   );
+
   const hide = useCallback(() => {
-    const next = chain.current.then(() => dismiss()).catch(() => {});
-    chain.current = next;
-    return next;
-  }, [dismiss]);
+    generation.current++;
+    return dropCurrent(true);
+  }, [dropCurrent]);
+
   return [show, hide];
 }
