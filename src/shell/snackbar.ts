@@ -4,9 +4,9 @@ import type { ToastOptions } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 
 /**
- * Snackbars of one screen: a new one replaces the one showing at once (the old one goes without
- * its exit animation, so a quick run of snackbars never lags behind), and `hide` removes the
- * showing one and any still being made, so none shows after the screen moved on.
+ * Snackbars of one screen: a new one replaces the one showing at once (neither the old one's exit
+ * nor the new one's entry is animated then, so a quick run of snackbars never lags behind), and
+ * `hide` removes the showing one and any still being made, so none shows after the screen moved on.
  */
 export function useSnackbar(): [(options: ToastOptions) => Promise<void>, () => Promise<void>] {
   const current = useRef<HTMLIonToastElement | null>(null);
@@ -25,7 +25,11 @@ export function useSnackbar(): [(options: ToastOptions) => Promise<void>, () => 
     async (options: ToastOptions) => {
       const mine = ++generation.current;
       defineCustomElement();
-      const toast = await toastController.create(options);
+      // In place of a showing one the new snackbar appears as it is: no slide over the old one.
+      const replacing = current.current !== null;
+      const toast = await toastController.create(
+        replacing ? { ...options, animated: false } : options,
+      );
       if (mine !== generation.current) {
         toast.remove();
         return;
