@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export function textField(scope: Page | Locator, label: string): Locator {
   return scope
     .getByLabel(label, { exact: true })
-    .and(scope.locator('ion-input input:not(.cloned-input)'));
+    .and(scope.locator('ion-input input:not(.cloned-input), ion-textarea textarea'));
 }
 
 /** The login screen, as a subscriber without a session sees it. */

@@ -9,6 +9,7 @@ import {
   IonInput,
   IonPage,
   IonSpinner,
+  IonTextarea,
   IonToast,
 } from '@ionic/react';
 import { globeOutline, hourglassOutline, lockClosed, mailOpen, paperPlane } from 'ionicons/icons';
@@ -278,13 +279,16 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                     if (e.key === 'Enter') void sendEmailCode();
                   }}
                 />
-                <IonInput
+                {/* Several lines, so the hint fits on a phone and a longer note stays readable. */}
+                <IonTextarea
                   fill="outline"
                   aria-label="Комментарий"
                   placeholder={authTexts.commentHint}
                   helperText={authTexts.commentNote}
                   maxlength={COMMENT_MAX_LENGTH}
                   counter
+                  rows={2}
+                  autoGrow
                   value={comment}
                   disabled={section.sending}
                   onIonInput={(e) => setComment(e.detail.value ?? '')}

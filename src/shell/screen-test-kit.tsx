@@ -92,9 +92,13 @@ export function testScope(
 }
 
 /** The native text field inside an `ion-input` with the given accessible label. */
-export function ionInput(label: string): HTMLInputElement {
+export function ionInput(label: string): HTMLInputElement | HTMLTextAreaElement {
   // Ionic moves the label from the host onto the native field.
-  const input = document.querySelector(`ion-input input[aria-label="${label}"]`);
-  if (!(input instanceof HTMLInputElement)) throw new Error(`no ion-input labelled ${label}`);
+  const input = document.querySelector(
+    `ion-input input[aria-label="${label}"], ion-textarea textarea[aria-label="${label}"]`,
+  );
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) {
+    throw new Error(`no Ionic text field labelled ${label}`);
+  }
   return input;
 }
