@@ -50,7 +50,9 @@ describe('starting', () => {
     await storeSession(t);
     t.render(<AppEntry />);
     await settle();
-    expect(screen.getByRole('tab', { name: 'VPN' }).getAttribute('aria-selected')).toBe('true');
+    // The shell's screens load on demand.
+    const vpnTab = await screen.findByRole('tab', { name: 'VPN' });
+    expect(vpnTab.getAttribute('aria-selected')).toBe('true');
     await act(() => t.clock.advance(1_999));
     expect(t.check).not.toHaveBeenCalled();
     await act(() => t.clock.advance(1));
@@ -111,7 +113,7 @@ describe('signing in and out', () => {
     fireEvent.input(ionInput('Код'), { target: { value: 'AB3DFGH2' } });
     fireEvent.click(screen.getByText('Войти', { selector: 'ion-button' }));
     await settle();
-    expect(screen.getByRole('tablist')).toBeTruthy();
+    expect(await screen.findByRole('tablist')).toBeTruthy();
     expect(t.check).not.toHaveBeenCalled();
     await act(() => t.clock.advance(0));
     expect(t.check).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AuthSession } from './auth/account';
 import { AuthScreen } from './auth/auth-screen';
@@ -7,10 +7,13 @@ import { authServiceProvider } from './auth/auth-service';
 import { activeTabProvider } from './home/home-providers';
 import { platformProvider } from './platform/platform-provider';
 import { type UpdatePrompt, updateServiceProvider } from './services/update-service';
-import { AppShell, VPN_TAB } from './shell/app-shell';
+import { VPN_TAB } from './shell/tabs';
 import { UpdateDialog, type UpdateDialogPhase } from './shell/update-dialog';
 import { useProvider } from './state/react';
 import { themeStyleSheet } from './theme/theme';
+
+// The signed-in screens load only after a sign-in, so the login screen starts with less script.
+const AppShell = lazy(async () => ({ default: (await import('./shell/app-shell')).AppShell }));
 
 const THEME_STYLE_ID = 'morvellan-theme';
 /** The update check waits this long after a start with a stored session. */
@@ -160,7 +163,13 @@ export function AppEntry() {
   let page;
   if (loading) page = <SpinnerPage />;
   else if (session === null) page = <AuthScreen onAuthenticated={onAuthenticated} />;
-  else page = <AppShell session={session} onLogout={onLogout} onSessionUpdated={setSession} />;
+  else {
+    page = (
+      <Suspense fallback={<SpinnerPage />}>
+        <AppShell session={session} onLogout={onLogout} onSessionUpdated={setSession} />
+      </Suspense>
+    );
+  }
 
   return (
     <>

@@ -15,8 +15,7 @@ import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';
 import { PageStackHost } from './page-stack';
-
-export const VPN_TAB = 0;
+import { VPN_TAB } from './tabs';
 
 export interface AppShellProps {
   readonly session: AuthSession;

@@ -1,0 +1,2 @@
+/** The bottom navigation's first tab, where the app opens. */
+export const VPN_TAB = 0;
