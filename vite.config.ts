@@ -12,6 +12,16 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
       },
+      output: {
+        // Libraries the first screen needs whole get chunks of their own (loaded side by side and
+        // cached across releases); Ionic's components stay with the screens that use them.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'color', test: /node_modules[\\/]@material[\\/]material-color-utilities[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

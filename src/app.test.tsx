@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry } from './app';
 import { AUTH_SESSION_KEY } from './auth/auth-service';
@@ -8,6 +8,11 @@ import { UpdateInfo, updateServiceProvider } from './services/update-service';
 import { ionInput, sampleSession, testScope } from './shell/screen-test-kit';
 
 afterEach(cleanup);
+
+// The shell loads on demand; transforming it on first use can outlast a query's wait here.
+beforeAll(async () => {
+  await import('./shell/app-shell');
+});
 
 const settle = () => act(async () => {});
 

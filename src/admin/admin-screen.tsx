@@ -1,17 +1,6 @@
 import './admin-console.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   arrowBack,
   cardOutline,
@@ -26,6 +15,12 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
+import { IonHeader } from '../shell/ionic/header';
+import { IonLabel } from '../shell/ionic/label';
+import { IonSegment } from '../shell/ionic/segment';
+import { IonSegmentButton } from '../shell/ionic/segment-button';
+import { IonTitle } from '../shell/ionic/title';
+import { IonToolbar } from '../shell/ionic/toolbar';
 import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';

@@ -1,21 +1,14 @@
 import './ssh-terminal-screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { send, unlinkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import type { SshHostKey, SshSession } from '../platform/ports';
+import { IonFooter } from '../shell/ionic/footer';
+import { IonToolbar } from '../shell/ionic/toolbar';
 import { PageHeader } from '../shell/page-header';
 import { useProvider } from '../state/react';
 import { adminFailureText } from './admin-failure';

@@ -1,23 +1,6 @@
 import './home-screen.css';
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonPopover,
-  IonProgressBar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonPopover, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   checkmark,
   chevronDown,
@@ -51,6 +34,13 @@ import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateServiceProvider } from '../services/update-service';
+import { IonButtons } from '../shell/ionic/buttons';
+import { IonHeader } from '../shell/ionic/header';
+import { IonItem } from '../shell/ionic/item';
+import { IonLabel } from '../shell/ionic/label';
+import { IonList } from '../shell/ionic/list';
+import { IonTitle } from '../shell/ionic/title';
+import { IonToolbar } from '../shell/ionic/toolbar';
 import { MenuList } from '../shell/menu-list';
 import { useSnackbar } from '../shell/snackbar';
 import { useContainer, useProvider, useWatch } from '../state/react';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, qrCodeOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -21,6 +21,7 @@ import {
   hotspotSubtitle,
 } from '../services/hotspot-ip';
 import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
+import { IonToggle } from '../shell/ionic/toggle';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import { QrSquare } from './qr-square';

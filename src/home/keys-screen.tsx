@@ -1,6 +1,6 @@
 import './keys-screen.css';
 
-import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chevronDown,
   chevronUp,
@@ -25,6 +25,7 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { type LumekKey, smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
+import { IonFab } from '../shell/ionic/fab';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import {

@@ -1,23 +1,6 @@
 import './profile-screen.css';
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   add,
   addCircleOutline,
@@ -48,6 +31,14 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { SettingsScreen } from '../settings/settings-screen';
+import { IonButtons } from '../shell/ionic/buttons';
+import { IonHeader } from '../shell/ionic/header';
+import { IonItem } from '../shell/ionic/item';
+import { IonLabel } from '../shell/ionic/label';
+import { IonList } from '../shell/ionic/list';
+import { IonTextarea } from '../shell/ionic/textarea';
+import { IonTitle } from '../shell/ionic/title';
+import { IonToolbar } from '../shell/ionic/toolbar';
 import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';

@@ -1,19 +1,6 @@
 import './stats-screen.css';
 
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   lockClosedOutline,
@@ -26,6 +13,10 @@ import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
+import { IonButtons } from '../shell/ionic/buttons';
+import { IonHeader } from '../shell/ionic/header';
+import { IonTitle } from '../shell/ionic/title';
+import { IonToolbar } from '../shell/ionic/toolbar';
 import { useProvider, useWatch } from '../state/react';
 import { activeTabProvider } from './home-providers';
 import {

@@ -1,21 +1,6 @@
 import './settings-screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonNote,
-  IonPage,
-  IonReorder,
-  IonReorderGroup,
-  IonSpinner,
-  IonToggle,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   appsOutline,
   archiveOutline,
@@ -66,6 +51,13 @@ import {
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { type UpdatePrompt, updateServiceProvider } from '../services/update-service';
+import { IonItem } from '../shell/ionic/item';
+import { IonLabel } from '../shell/ionic/label';
+import { IonList } from '../shell/ionic/list';
+import { IonNote } from '../shell/ionic/note';
+import { IonReorder } from '../shell/ionic/reorder';
+import { IonReorderGroup } from '../shell/ionic/reorder-group';
+import { IonToggle } from '../shell/ionic/toggle';
 import { PageHeader } from '../shell/page-header';
 import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';

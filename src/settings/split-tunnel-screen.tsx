@@ -1,21 +1,16 @@
 import './settings-screen.css';
 
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonItem,
-  IonList,
-  IonPage,
-  IonSearchbar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
 import { settingsProvider } from '../config/settings-provider';
 import { featuresProvider } from '../features/features-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
+import { IonCheckbox } from '../shell/ionic/checkbox';
+import { IonItem } from '../shell/ionic/item';
+import { IonList } from '../shell/ionic/list';
+import { IonSearchbar } from '../shell/ionic/searchbar';
 import { PageHeader } from '../shell/page-header';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';

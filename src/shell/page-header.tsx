@@ -1,7 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
+import { IonButtons } from './ionic/buttons';
+import { IonHeader } from './ionic/header';
+import { IonTitle } from './ionic/title';
+import { IonToolbar } from './ionic/toolbar';
 import { usePageStack } from './page-stack';
 
 /** The title bar of a page opened over the shell, with a back arrow that closes it. */

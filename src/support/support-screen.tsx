@@ -1,15 +1,6 @@
 import './support-screen.css';
 
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircle, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -19,6 +10,9 @@ import { settingsProvider } from '../config/settings-provider';
 import { logSecretsProvider } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
+import { IonCheckbox } from '../shell/ionic/checkbox';
+import { IonItem } from '../shell/ionic/item';
+import { IonTextarea } from '../shell/ionic/textarea';
 import { PageHeader } from '../shell/page-header';
 import { usePageStack } from '../shell/page-stack';
 import { useProvider } from '../state/react';

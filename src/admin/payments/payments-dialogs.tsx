@@ -1,7 +1,9 @@
-import { IonButton, IonIcon, IonInput, IonTextarea, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
+import { IonTextarea } from '../../shell/ionic/textarea';
+import { IonToggle } from '../../shell/ionic/toggle';
 import { DialogButton, DialogFrame } from '../users/admin-overlays';
 import {
   type KeysForm,

@@ -1,17 +1,6 @@
 import './payments-tab.css';
 
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   addOutline,
   bookOutline,
@@ -32,6 +21,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { settingsProvider } from '../../config/settings-provider';
 import { platformProvider } from '../../platform/platform-provider';
+import { IonItem } from '../../shell/ionic/item';
+import { IonLabel } from '../../shell/ionic/label';
+import { IonList } from '../../shell/ionic/list';
 import { useProvider } from '../../state/react';
 import type { AdminApi, JsonObject } from '../admin-api';
 import { adminFailureText } from '../admin-failure';

@@ -1,16 +1,6 @@
 import './server-tab.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   chevronDown,
   chevronUp,
@@ -23,6 +13,11 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 
 import { settingsProvider } from '../../config/settings-provider';
+import { IonItem } from '../../shell/ionic/item';
+import { IonLabel } from '../../shell/ionic/label';
+import { IonList } from '../../shell/ionic/list';
+import { IonRefresher } from '../../shell/ionic/refresher';
+import { IonRefresherContent } from '../../shell/ionic/refresher-content';
 import { useProvider } from '../../state/react';
 import type { AdminApi, ContainerAction } from '../admin-api';
 import { adminFailureText } from '../admin-failure';

@@ -1,20 +1,6 @@
 import './users.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   add,
   chatbubbleOutline,
@@ -34,6 +20,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 
 import { settingsProvider } from '../../config/settings-provider';
 import { platformProvider } from '../../platform/platform-provider';
+import { IonItem } from '../../shell/ionic/item';
+import { IonLabel } from '../../shell/ionic/label';
+import { IonList } from '../../shell/ionic/list';
+import { IonRefresher } from '../../shell/ionic/refresher';
+import { IonRefresherContent } from '../../shell/ionic/refresher-content';
+import { IonToggle } from '../../shell/ionic/toggle';
 import { PageHeader } from '../../shell/page-header';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';

@@ -1,19 +1,6 @@
 import './users.css';
 
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import {
   checkmarkCircle,
   closeCircle,
@@ -24,6 +11,13 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { platformProvider } from '../../platform/platform-provider';
+import { IonChip } from '../../shell/ionic/chip';
+import { IonItem } from '../../shell/ionic/item';
+import { IonLabel } from '../../shell/ionic/label';
+import { IonList } from '../../shell/ionic/list';
+import { IonRefresher } from '../../shell/ionic/refresher';
+import { IonRefresherContent } from '../../shell/ionic/refresher-content';
+import { IonSearchbar } from '../../shell/ionic/searchbar';
 import { pressOnKey } from '../../shell/keyboard';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';

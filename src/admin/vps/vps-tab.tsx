@@ -1,20 +1,6 @@
 import './vps-tab.css';
 
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   checkmarkCircle,
@@ -25,6 +11,13 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 
 import { settingsProvider } from '../../config/settings-provider';
+import { IonCardTitle } from '../../shell/ionic/card-title';
+import { IonItem } from '../../shell/ionic/item';
+import { IonLabel } from '../../shell/ionic/label';
+import { IonList } from '../../shell/ionic/list';
+import { IonRefresher } from '../../shell/ionic/refresher';
+import { IonRefresherContent } from '../../shell/ionic/refresher-content';
+import { IonToggle } from '../../shell/ionic/toggle';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
