@@ -24,5 +24,10 @@ export default defineConfig({
       },
     },
   },
+  // The shell's own Ionic elements are found only once it loads; prebundling them up front spares
+  // the dev server a dependency reload at the first sign-in.
+  optimizeDeps: {
+    include: ['@stencil/react-output-target/runtime', '@ionic/core/components/ion-*.js'],
+  },
   server: { host: '127.0.0.1' },
 });

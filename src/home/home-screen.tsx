@@ -1,6 +1,16 @@
 import './home-screen.css';
 
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonPopover, IonProgressBar, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonPopover,
+  IonProgressBar,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   checkmark,
   chevronDown,

@@ -1,6 +1,15 @@
 import './profile-screen.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   add,
   addCircleOutline,

@@ -1,6 +1,15 @@
 import './stats-screen.css';
 
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+} from '@ionic/react';
 import {
   alertCircleOutline,
   lockClosedOutline,
@@ -73,7 +82,9 @@ function DeviceTrafficCard({ device, nowMs }: { device: StatsDevice; nowMs: numb
               return (
                 <li key={i} className="stats-key">
                   <span className="stats-key__type">{keyLabel(key)}</span>
-                  {key.isOnline && <span className="stats-key__online" role="img" aria-label="в сети" />}
+                  {key.isOnline && (
+                    <span className="stats-key__online" role="img" aria-label="в сети" />
+                  )}
                   <span className="stats-key__traffic">
                     {trafficLine(key.bytesRx, key.bytesTx)}
                   </span>

@@ -1,6 +1,14 @@
 import './settings-screen.css';
 
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   appsOutline,
   archiveOutline,

@@ -1,6 +1,14 @@
 import './payments-tab.css';
 
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+} from '@ionic/react';
 import {
   addOutline,
   bookOutline,

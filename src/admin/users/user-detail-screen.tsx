@@ -1,6 +1,14 @@
 import './users.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+} from '@ionic/react';
 import {
   add,
   chatbubbleOutline,

@@ -1,5 +1,8 @@
 // IonCardTitle on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonCardTitle as Element } from '@ionic/core/components/ion-card-title.js';
+import {
+  defineCustomElement,
+  IonCardTitle as Element,
+} from '@ionic/core/components/ion-card-title.js';
 import type { IonCardTitle as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

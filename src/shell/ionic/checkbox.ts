@@ -1,5 +1,8 @@
 // IonCheckbox on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonCheckbox as Element } from '@ionic/core/components/ion-checkbox.js';
+import {
+  defineCustomElement,
+  IonCheckbox as Element,
+} from '@ionic/core/components/ion-checkbox.js';
 import type { IonCheckbox as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

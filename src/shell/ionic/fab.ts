@@ -1,5 +1,5 @@
 // IonFab on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonFab as Element } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement, IonFab as Element } from '@ionic/core/components/ion-fab.js';
 import type { IonFab as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

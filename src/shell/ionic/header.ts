@@ -1,5 +1,5 @@
 // IonHeader on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonHeader as Element } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement, IonHeader as Element } from '@ionic/core/components/ion-header.js';
 import type { IonHeader as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

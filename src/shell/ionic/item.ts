@@ -1,5 +1,5 @@
 // IonItem on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonItem as Element } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement, IonItem as Element } from '@ionic/core/components/ion-item.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 

@@ -1,5 +1,5 @@
 // IonLabel on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonLabel as Element } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement, IonLabel as Element } from '@ionic/core/components/ion-label.js';
 import type { IonLabel as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

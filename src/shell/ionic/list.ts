@@ -1,5 +1,5 @@
 // IonList on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonList as Element } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement, IonList as Element } from '@ionic/core/components/ion-list.js';
 import type { IonList as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

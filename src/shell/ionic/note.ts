@@ -1,5 +1,5 @@
 // IonNote on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonNote as Element } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement, IonNote as Element } from '@ionic/core/components/ion-note.js';
 import type { IonNote as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

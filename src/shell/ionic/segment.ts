@@ -1,5 +1,5 @@
 // IonSegment on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonSegment as Element } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement, IonSegment as Element } from '@ionic/core/components/ion-segment.js';
 import type { IonSegment as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';

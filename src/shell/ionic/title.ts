@@ -1,5 +1,5 @@
 // IonTitle on its own, so a screen behind the sign-in keeps the element out of the first chunk.
-import { defineCustomElement,IonTitle as Element } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement, IonTitle as Element } from '@ionic/core/components/ion-title.js';
 import type { IonTitle as IonicComponent } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
