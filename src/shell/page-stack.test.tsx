@@ -51,6 +51,27 @@ describe('PageStackHost', () => {
     expect(closed).toBe(1);
   });
 
+  it('Escape goes back from inside the top page and from the document itself', async () => {
+    render(
+      <PageStackHost>
+        <Opener onClosed={() => {}} />
+      </PageStackHost>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.click(screen.getByText('open'));
+    let popped = popState();
+    fireEvent.keyDown(screen.getAllByText('back', { ignore: '[inert] *' }).at(-1)!, {
+      key: 'Escape',
+    });
+    await act(() => popped);
+    expect(screen.getAllByRole('heading', { name: 'keys', hidden: true })).toHaveLength(1);
+    // Tab may wrap past the page's last control onto the document.
+    popped = popState();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await act(() => popped);
+    expect(screen.queryAllByRole('heading', { name: 'keys', hidden: true })).toHaveLength(0);
+  });
+
   it('closes every page above the history entry that became current', async () => {
     render(
       <PageStackHost>

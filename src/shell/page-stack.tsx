@@ -93,6 +93,19 @@ function PageFrame(props: { top: boolean; onEscape: () => void; children: ReactN
     attempt();
     return () => cancelAnimationFrame(raf);
   }, []);
+  // Tab can wrap out of the page onto the document itself; Escape there still goes back.
+  const { top, onEscape } = props;
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (e.target !== document.body && e.target !== document.documentElement) return;
+      e.preventDefault();
+      onEscape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [top, onEscape]);
   return (
     <div
       ref={ref}
