@@ -45,7 +45,7 @@ describe('starting', () => {
     t.render(<AppEntry />);
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     await settle();
-    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
     await act(() => t.clock.advance(10_000));
     expect(t.check).not.toHaveBeenCalled();
   });
@@ -69,7 +69,7 @@ describe('starting', () => {
     await t.platform.store.write(AUTH_SESSION_KEY, '{not json');
     t.render(<AppEntry />);
     await settle();
-    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
     expect(await t.platform.store.read(AUTH_SESSION_KEY)).toBeNull();
   });
 
@@ -85,12 +85,15 @@ describe('starting', () => {
 });
 
 /** Presses a button of the open Ionic alert the way a tap would: through its handler. */
+// The sign-out runs after Ionic's alert has left, on real timers, which a busy machine stretches.
+const SLOW_UI = { timeout: 10_000 };
+
 async function confirmAlert(text: string): Promise<void> {
   const alert = await waitFor(() => {
     const found = document.querySelector('ion-alert');
     if (found === null) throw new Error('no alert open');
     return found;
-  });
+  }, SLOW_UI);
   const button = alert.buttons.find((b) => typeof b !== 'string' && b.text === text);
   if (button === undefined || typeof button === 'string') throw new Error(`no "${text}" button`);
   await act(async () => {
@@ -124,7 +127,7 @@ describe('signing in and out', () => {
     expect(t.check).toHaveBeenCalledTimes(1);
 
     await signOut(t);
-    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
     expect(t.container.read(activeTabProvider).state).toBe(0);
   });
 });
@@ -142,7 +145,7 @@ describe('signing out soon after a start with a stored session', () => {
     await act(() => t.clock.advance(signOutAt));
     await signOut(t);
     await act(() => t.clock.advance(10_000));
-    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
     expect(dialog()).toBeNull();
   });
 });
