@@ -90,7 +90,8 @@ const SLOW_UI = { timeout: 10_000 };
 
 async function confirmAlert(text: string): Promise<void> {
   const alert = await waitFor(() => {
-    const found = document.querySelector('ion-alert');
+    // Ionic ignores a dismissal before the alert is presented, which a tap could not come before.
+    const found = document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
     if (found === null) throw new Error('no alert open');
     return found;
   }, SLOW_UI);

@@ -147,7 +147,8 @@ describe('SettingsScreen', () => {
     toggle('Авто-переподключение');
     await settle();
     await waitFor(() => expect(toastMessages()).toContain('Ошибка: second refusal'));
-    expect(toastMessages()).not.toContain('Ошибка: first refusal');
+    // The first one leaves once Ionic has finished presenting it.
+    await waitFor(() => expect(toastMessages()).not.toContain('Ошибка: first refusal'));
   });
 
   it('with no attempts and an empty native log shows "Ошибок нет" and only "Закрыть"', async () => {

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { useSnackbar } from './snackbar';
 
-// A toast controller whose toasts take as long to make and to leave as the test says: a phone's
-// exit animation takes a third of a second, jsdom's none, so only a held dismissal shows a lag.
+// A toast controller whose toasts take as long to make, to present and to leave as the test says: a
+// phone's exit animation takes a third of a second, jsdom's none, so only a held dismissal shows a
+// lag. Like Ionic's, a toast ignores a dismissal that comes before it is presented.
 const presenter = vi.hoisted(() => {
   const gate = () => {
     let open: () => void = () => {};
@@ -16,18 +17,22 @@ const presenter = vi.hoisted(() => {
     dismissed: [] as string[],
     holdDismiss: gate(),
     holdCreate: null as ReturnType<typeof gate> | null,
+    holdPresent: null as ReturnType<typeof gate> | null,
     gate,
   };
   const create = async (options: { message?: string }) => {
     if (state.holdCreate !== null) await state.holdCreate.shut;
     const message = String(options.message);
+    let presented = false;
     const toast = Object.assign(document.createElement('div'), {
       animated: true,
-      present: () => {
+      present: async () => {
+        if (state.holdPresent !== null) await state.holdPresent.shut;
+        presented = true;
         state.presented.push(message);
-        return Promise.resolve();
       },
       dismiss: async () => {
+        if (!presented) return false;
         await state.holdDismiss.shut;
         state.dismissed.push(message);
         toast.dispatchEvent(new Event('ionToastDidDismiss'));
@@ -52,6 +57,7 @@ afterEach(() => {
   state.dismissed = [];
   state.holdDismiss = state.gate();
   state.holdCreate = null;
+  state.holdPresent = null;
 });
 
 describe('useSnackbar', () => {
@@ -82,5 +88,21 @@ describe('useSnackbar', () => {
     await flush();
     await flush();
     expect(state.presented).toEqual([]);
+  });
+
+  it('takes down a snackbar replaced while it was still being presented', async () => {
+    state.holdDismiss.open();
+    state.holdPresent = state.gate();
+    const { result } = renderHook(() => useSnackbar());
+    const [show] = result.current;
+    void show({ message: 'Ещё 2...' });
+    await flush();
+    void show({ message: 'Ещё 1...' });
+    await flush();
+    state.holdPresent.open();
+    await flush();
+    await flush();
+    expect(state.presented).toEqual(['Ещё 2...', 'Ещё 1...']);
+    expect(state.dismissed).toEqual(['Ещё 2...']);
   });
 });

@@ -8,17 +8,25 @@ import { useCallback, useRef } from 'react';
  * nor the new one's entry is animated then, so a quick run of snackbars never lags behind), and
  * `hide` removes the showing one and any still being made, so none shows after the screen moved on.
  */
+interface Showing {
+  readonly toast: HTMLIonToastElement;
+  /** Settles once Ionic counts the toast as presented; it ignores a dismissal before that. */
+  readonly presented: Promise<unknown>;
+}
+
 export function useSnackbar(): [(options: ToastOptions) => Promise<void>, () => Promise<void>] {
-  const current = useRef<HTMLIonToastElement | null>(null);
+  const current = useRef<Showing | null>(null);
   // Bumped by every show and hide: a toast made for an older call is dropped, not shown.
   const generation = useRef(0);
 
   const dropCurrent = useCallback((animated: boolean) => {
-    const toast = current.current;
+    const showing = current.current;
     current.current = null;
-    if (toast === null) return Promise.resolve();
+    if (showing === null) return Promise.resolve();
+    const { toast, presented } = showing;
     if (!animated) toast.animated = false;
-    return toast.dismiss().then(() => undefined);
+    // A slow phone can take the next tap while the toast is still being presented.
+    return presented.then(() => toast.dismiss()).then(() => undefined);
   }, []);
 
   const show = useCallback(
@@ -35,11 +43,12 @@ export function useSnackbar(): [(options: ToastOptions) => Promise<void>, () => 
         return;
       }
       void dropCurrent(false);
-      current.current = toast;
       toast.addEventListener('ionToastDidDismiss', () => {
-        if (current.current === toast) current.current = null;
+        if (current.current?.toast === toast) current.current = null;
       });
-      await toast.present();
+      const presented = toast.present();
+      current.current = { toast, presented: presented.catch(() => undefined) };
+      await presented;
     },
     [dropCurrent],
   );
