@@ -19,7 +19,7 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   // `list` names every test that only passed on its retry as flaky, in the summary too.
   reporter: 'list',
-  // The stacks' own start-up lines would bury the results; a failure keeps its trace.
+  // The stacks' own start-up lines would bury the results.
   quiet: true,
   // Room for a machine shared with other runs; no test is about its duration.
   timeout: 90_000,
@@ -28,8 +28,12 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
+    // Chromium paints in software here; at the phone's 2.6 device pixels per CSS pixel every frame
+    // costs seven times the pixels. Layouts are the same at 1.
+    deviceScaleFactor: 1,
     locale: 'ru-RU',
-    trace: 'retain-on-failure',
+    // Recording a trace doubles a test's CPU; the retry of a failed test records one.
+    trace: 'on-first-retry',
     launchOptions: { executablePath, args: chromiumArgs },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

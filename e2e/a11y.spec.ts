@@ -109,7 +109,7 @@ test('console: login, users, user detail, service tabs, terminal and PIN setup',
   const shell = await openSignedIn(page, request);
   const admin = new AdminPage(page);
   await admin.openFromSettings(shell);
-  // The console's code loads on first use; the dev server may still be compiling it.
+  // The console's code loads on first use.
   await expect(admin.passwordField.first()).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'console login');
   await admin.signIn();

@@ -1,5 +1,5 @@
-// The `test` every spec uses. Each Playwright worker serves the app from its own dev server on free
-// loopback ports; behind it, every test gets a freshly seeded backend (dev host, cabinet, dev SSH
+// The `test` every spec uses. Each Playwright worker builds the app and serves it on free loopback
+// ports of its own; behind it, every test gets a freshly seeded backend (dev host, cabinet, dev SSH
 // server) on the worker's ports with a data folder of its own, so no test sees what another left,
 // whichever worker runs it and in whatever order. A backend starts in a fraction of a second.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -49,30 +49,45 @@ async function stopBackend(backend: Backend): Promise<void> {
   rmSync(backend.dataDir, { recursive: true, force: true });
 }
 
-/** The app's dev server as `npm start` runs it, pointed at the backend's ports. */
-async function startAppServer(ports: StackPorts, appEnv: Record<string, string>) {
+/** Runs Vite's command line; the errors it printed are kept for a failure's message. */
+function vite(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', '--port', String(ports.app), '--strictPort', '--bypass-lock'],
-    {
-      env: { ...process.env, ...appEnv, VITE_APP_PORT: String(ports.app) },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
+    ['node_modules/vite/bin/vite.js', ...args, '--bypass-lock', '--logLevel', 'error'],
+    { env, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return { child, errors: () => errors };
+}
+
+/**
+ * The app built for the backend's ports, as a release is built, behind Vite's static preview
+ * server. A build takes a few seconds; the built app then loads in a few requests where the dev
+ * server's takes hundreds, and it is what a phone runs.
+ */
+async function startAppServer(ports: StackPorts, appEnv: Record<string, string>, outDir: string) {
+  const env = { ...process.env, ...appEnv, VITE_APP_PORT: String(ports.app) };
+  const build = vite(['build', '--outDir', outDir, '--emptyOutDir'], env);
+  const built = await new Promise((resolve) => build.child.once('exit', resolve));
+  if (built !== 0) throw new Error(`the app's build failed:\n${build.errors()}`);
+
+  const preview = vite(
+    ['preview', '--outDir', outDir, '--port', String(ports.app), '--strictPort'],
+    env,
+  );
   const deadline = Date.now() + SERVER_START_MS;
-  while (child.exitCode === null) {
+  while (preview.child.exitCode === null) {
     try {
-      if ((await fetch(`http://127.0.0.1:${ports.app}/`)).ok) return child;
+      if ((await fetch(`http://127.0.0.1:${ports.app}/`)).ok) return preview.child;
     } catch {
       // Not listening yet.
     }
     if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await stopChild(child);
-  throw new Error(`the app's dev server did not start on ${ports.app}:\n${errors}`);
+  await stopChild(preview.child);
+  throw new Error(`the app's preview server did not start on ${ports.app}:\n${preview.errors()}`);
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -85,16 +100,16 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 // A port picked free can be taken before the stack binds it; a fresh set of ports is the cure.
-async function startWorkerStack(): Promise<{ ports: StackPorts; app: ChildProcess }> {
+async function startWorkerStack(outDir: string): Promise<{ ports: StackPorts; app: ChildProcess }> {
   let lastError: unknown;
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
     const [app = 0, devHost = 0, cabinet = 0, cabinetFallback = 0, ssh = 0] = await freePorts(5);
     const ports: StackPorts = { app, devHost, cabinet, cabinetFallback, ssh };
     try {
-      // A first backend proves its ports free and tells the dev server how to reach it.
+      // A first backend proves its ports free and tells the build how to reach it.
       const backend = await startBackend(ports);
       await stopBackend(backend);
-      return { ports, app: await startAppServer(ports, backend.running.appEnv) };
+      return { ports, app: await startAppServer(ports, backend.running.appEnv, outDir) };
     } catch (error) {
       lastError = error;
     }
@@ -120,13 +135,15 @@ export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>(
   workerStack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
     async ({}, use) => {
-      const { ports, app } = await startWorkerStack();
+      const outDir = mkdtempSync(join(tmpdir(), 'morvellan-e2e-app-'));
+      const { ports, app } = await startWorkerStack(outDir);
       // `stack` (./stack.ts) and the page objects read the ports from the worker's environment.
       Object.assign(process.env, stackEnv(ports));
       try {
         await use(ports);
       } finally {
         await stopChild(app);
+        rmSync(outDir, { recursive: true, force: true });
       }
     },
     { scope: 'worker', auto: true, timeout: 120_000 },

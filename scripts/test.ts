@@ -1,6 +1,7 @@
-// `npm test`: typecheck, lint, and unit and integration tests side by side, then the end-to-end
-// tests in Chromium. The first three are quiet until they end; the end-to-end tests report as they
-// go. The end-to-end tests wait because the unit tests' real sockets and timers share the CPU.
+// `npm test`: typecheck, lint, and unit and integration tests side by side; the end-to-end tests in
+// Chromium start once the unit tests pass, while the typecheck and lint may still run. The checks
+// are quiet until they end; the end-to-end tests report as they go. They wait for the unit tests
+// because both lean on real sockets and timers that a shared CPU stretches.
 import { spawn, spawnSync } from 'node:child_process';
 
 import { browserPackagesMissing, chromiumInstallCommand, findChromium } from './chromium';
@@ -11,7 +12,7 @@ interface Step {
   readonly live?: boolean;
 }
 
-const checks: Step[] = [
+const staticChecks: Step[] = [
   { name: 'typecheck', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
   {
     name: 'lint',
@@ -25,8 +26,8 @@ const checks: Step[] = [
       'node_modules/.cache/eslint/',
     ],
   },
-  { name: 'unit and integration tests', args: ['vitest', 'run'] },
 ];
+const unitTests: Step = { name: 'unit and integration tests', args: ['vitest', 'run'] };
 const endToEnd: Step = { name: 'end-to-end tests', args: ['playwright', 'test'], live: true };
 
 /** Installs the browser packages when root can, else says the one command that does. */
@@ -77,19 +78,24 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output
   });
 }
 
-async function phase(steps: Step[], env: NodeJS.ProcessEnv): Promise<void> {
-  const results = await Promise.all(steps.map((step) => run(step, env)));
-  const failed = steps.filter((_, i) => results[i]?.code !== 0);
-  if (failed.length > 0) {
-    console.error(`\n✖ failed: ${failed.map((s) => s.name).join(', ')}`);
-    process.exit(1);
-  }
+function failedNames(steps: Step[], results: Array<{ code: number }>): string[] {
+  return steps.filter((_, i) => results[i]?.code !== 0).map((s) => s.name);
 }
 
 const started = Date.now();
 const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
-console.log(`▶ ${checks.map((s) => s.name).join(', ')}`);
-await phase(checks, env);
-console.log(`\n▶ ${endToEnd.name}`);
-await phase([endToEnd], env);
+console.log(`▶ ${[...staticChecks, unitTests].map((s) => s.name).join(', ')}`);
+const statics = Promise.all(staticChecks.map((step) => run(step, env)));
+const units = await run(unitTests, env);
+const failed = units.code === 0 ? [] : [unitTests.name];
+if (units.code === 0) {
+  console.log(`\n▶ ${endToEnd.name}`);
+  const e2e = await run(endToEnd, env);
+  if (e2e.code !== 0) failed.push(endToEnd.name);
+}
+failed.push(...failedNames(staticChecks, await statics));
+if (failed.length > 0) {
+  console.error(`\n✖ failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
 console.log(`\n✔ all tests passed (${((Date.now() - started) / 1000).toFixed(0)} s)`);
