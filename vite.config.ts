@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { ioniconsPerIcon } from './scripts/ionicons-per-icon.ts';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ioniconsPerIcon()],
   build: {
     target: 'es2022',
     rolldownOptions: {
