@@ -3,6 +3,7 @@ import { AdminOpsPage } from './pages/admin-ops-page';
 import { ADMIN_PASSWORD, AdminPage } from './pages/admin-page';
 import { openSignedIn } from './pages/session';
 import { SubscriptionPage } from './pages/subscription-page';
+import { emulateScheme } from './pages/theme';
 import { stack } from './stack';
 
 const PLAN = 'E2E тариф';
@@ -15,10 +16,10 @@ test('edits a plan seen by subscribers, restarts a container, runs a command ove
   test.setTimeout(120_000);
   const shot = async (name: string) => {
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      await emulateScheme(page, scheme);
       await page.screenshot({ path: info.outputPath(`admin-ops-${name}-${scheme}.png`) });
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateScheme(page, 'light');
   };
 
   const shell = await openSignedIn(page, request);

@@ -3,6 +3,7 @@ import { AdminOpsPage } from './pages/admin-ops-page';
 import { AdminPage } from './pages/admin-page';
 import { AdminUsersPage } from './pages/admin-users-page';
 import { openSignedIn } from './pages/session';
+import { emulateScheme } from './pages/theme';
 import { stack } from './stack';
 
 const NEWCOMER = 'Newcomer';
@@ -15,12 +16,10 @@ test('approves the waiting user, changes the limit, adds and deletes a device, h
   test.setTimeout(180_000);
   const shot = async (name: string) => {
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      // The theme's colours cross-fade for 200 ms.
-      await page.waitForTimeout(300);
+      await emulateScheme(page, scheme);
       await page.screenshot({ path: info.outputPath(`admin-users-${name}-${scheme}.png`) });
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateScheme(page, 'light');
   };
 
   const shell = await openSignedIn(page, request);
@@ -141,10 +140,10 @@ test('a taken Telegram ID shows the server’s words, and search and filter surv
   await expect(dialog).not.toContainText('http');
   await expect(dialog).not.toContainText('409');
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await page.screenshot({ path: info.outputPath(`admin-users-duplicate-${scheme}.png`) });
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await emulateScheme(page, 'light');
   await dialog.getByRole('button', { name: 'Отмена' }).click();
 
   await users.filter('Ожидают');

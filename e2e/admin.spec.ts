@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { AdminPage } from './pages/admin-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage } from './pages/settings-page';
+import { emulateScheme } from './pages/theme';
 
 test('opens the console from settings, guards it with a PIN and signs out', async ({
   page,
@@ -19,7 +20,7 @@ test('opens the console from settings, guards it with a PIN and signs out', asyn
   await admin.signIn();
   await admin.expectConsole();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await page.screenshot({ path: info.outputPath(`admin-console-${scheme}.png`) });
   }
 
@@ -31,7 +32,7 @@ test('opens the console from settings, guards it with a PIN and signs out', asyn
   await new SettingsPage(page).tapVersionTenTimes();
   await expect(admin.pinPrompt).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await page.screenshot({ path: info.outputPath(`admin-pin-${scheme}.png`) });
   }
   await admin.enterPin('1111');
@@ -45,7 +46,7 @@ test('opens the console from settings, guards it with a PIN and signs out', asyn
   await admin.openMenu('Настроить PIN');
   await expect(admin.dialog.getByRole('button', { name: 'Удалить PIN' })).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await page.screenshot({ path: info.outputPath(`admin-pin-setup-${scheme}.png`) });
   }
   await admin.dialog.getByRole('button', { name: 'Удалить PIN' }).click();
@@ -54,7 +55,7 @@ test('opens the console from settings, guards it with a PIN and signs out', asyn
   await admin.logout();
   await expect(admin.passwordField).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await page.screenshot({ path: info.outputPath(`admin-login-${scheme}.png`) });
   }
   await admin.close();

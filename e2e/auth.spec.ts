@@ -3,6 +3,7 @@ import { AuthPage } from './pages/auth-page';
 import { DevCabinet } from './pages/dev-stack';
 import { openSignedOut } from './pages/session';
 import { ShellPage } from './pages/shell-page';
+import { emulateScheme } from './pages/theme';
 
 test.beforeEach(async ({ page }) => {
   await openSignedOut(page);
@@ -55,7 +56,7 @@ test('an e-mail registration waits for approval and the poll reports the code', 
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`login screen in ${colorScheme}`, async ({ page }, info) => {
-    await page.emulateMedia({ colorScheme });
+    await emulateScheme(page, colorScheme);
     const auth = new AuthPage(page);
     await auth.expectShown();
     await page.screenshot({ path: info.outputPath(`login-${colorScheme}.png`) });

@@ -8,6 +8,7 @@ import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
 import { decodeQr, DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
 import { openSignedIn } from './pages/session';
+import { emulateScheme } from './pages/theme';
 import { UpdateDialog } from './pages/update-dialog';
 
 const run = promisify(execFile);
@@ -208,11 +209,11 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     const qrClients = home.hotspotCard.getByText(/^Подключено клиентов: \d+$/);
     await expect(qrClients).toHaveText('Подключено клиентов: 0');
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      await emulateScheme(page, scheme);
       await page.screenshot({ path: test.info().outputPath(`home-sharing-qr-${scheme}.png`) });
       expect(await decodeQr(qr)).toBe(`socks5://${server}:1080`);
     }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await emulateScheme(page, 'light');
 
     const curl = run('curl', [
       '--silent',
@@ -346,7 +347,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   for (const shot of shots) {
     test(`home screen ${shot.name} in ${colorScheme}`, async ({ page, request }, info) => {
       test.setTimeout(60_000);
-      await page.emulateMedia({ colorScheme });
+      await emulateScheme(page, colorScheme);
       await new DevHost(request).scenario(shot.scenario);
       await openSignedIn(page, request);
       const home = new HomePage(page);

@@ -4,7 +4,7 @@ import { HomePage } from './pages/home-page';
 import { ProfilePage } from './pages/profile-page';
 import { openSignedIn } from './pages/session';
 import { StatsPage } from './pages/stats-page';
-import { expectScheme } from './pages/theme';
+import { emulateScheme, expectScheme } from './pages/theme';
 
 test('an added device shows on every tab at once, and a deleted one leaves them', async ({
   page,
@@ -128,7 +128,7 @@ test('the keys screen copies the smart key, shows a QR code, re-issues keys and 
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`profile and keys screens in ${colorScheme}`, async ({ page, request }, info) => {
-    await page.emulateMedia({ colorScheme });
+    await emulateScheme(page, colorScheme);
     await openSignedIn(page, request);
     const profile = new ProfilePage(page);
     await profile.open();

@@ -5,6 +5,7 @@ import { DevHost, HomePage } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
 import { ShellPage } from './pages/shell-page';
+import { emulateScheme } from './pages/theme';
 
 test.beforeEach(async ({ request }) => {
   await new DevHost(request).reset();
@@ -172,7 +173,7 @@ test('screenshots of the settings and split tunnel screens', async ({ page, requ
   await openSignedIn(page, request);
   const settings = new SettingsPage(page);
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await emulateScheme(page, scheme);
     await settings.open();
     await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath(`settings-${scheme}.png`) });

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { DevCabinet } from './pages/dev-stack';
 import { openSignedIn } from './pages/session';
 import { StatsPage } from './pages/stats-page';
+import { emulateScheme } from './pages/theme';
 
 test.beforeEach(async ({ request }) => {
   // Known figures: every key idle, the two xray keys with traffic.
@@ -56,7 +57,7 @@ test('a rejected session key is renewed once, then the screen offers a renewal',
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`stats screen in ${colorScheme}`, async ({ page, request }, info) => {
-    await page.emulateMedia({ colorScheme });
+    await emulateScheme(page, colorScheme);
     const shell = await openSignedIn(page, request);
     await shell.open('Статистика');
     await new StatsPage(page).expectLoaded();

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { openSignedIn } from './pages/session';
 import { ShellPage } from './pages/shell-page';
 import { PaymentDesk, SubscriptionPage } from './pages/subscription-page';
+import { emulateScheme } from './pages/theme';
 
 const VERA_TELEGRAM_ID = 1002;
 const SBP_DETAILS =
@@ -14,7 +15,7 @@ test.afterEach(async ({ request }) => {
 // Before anything is bought, so the plans show.
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`plans in ${colorScheme}`, async ({ page, request }, info) => {
-    await page.emulateMedia({ colorScheme });
+    await emulateScheme(page, colorScheme);
     await openSignedIn(page, request);
     const sub = await SubscriptionPage.open(page);
     await sub.expectPlansLoaded();
@@ -41,11 +42,11 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
   await expect(sub.root.locator('.sub-sbp__details')).toHaveText(SBP_DETAILS);
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-payment-light.png') });
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await emulateScheme(page, 'dark');
   // The theme fades between schemes.
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('subscription-payment-dark.png') });
-  await page.emulateMedia({ colorScheme: 'light' });
+  await emulateScheme(page, 'light');
 
   await sub.sendProof();
   await expect(page.locator('ion-toast').getByText('Скриншот отправлен на проверку')).toBeVisible();
@@ -76,7 +77,7 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
   await expect(sub.sendProofButton).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-active-light.png') });
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await emulateScheme(page, 'dark');
   // The theme fades between schemes.
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('subscription-active-dark.png') });

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet, DevHost } from './pages/dev-stack';
 import { openSignedIn } from './pages/session';
 import { SupportDesk, SupportPage } from './pages/support-page';
+import { emulateScheme } from './pages/theme';
 
 const CRASH_LOG = [
   'E/AwgTunnel: handshake did not complete after 5 attempts',
@@ -29,7 +30,7 @@ test('sends a ticket with the native error log, without the secrets in it', asyn
   await support.attachLogs.click();
   await expect(support.attachLogs).toHaveClass(/checkbox-checked/);
   await page.screenshot({ path: info.outputPath('support-form-light.png') });
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await emulateScheme(page, 'dark');
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('support-form-dark.png') });
 
@@ -39,7 +40,7 @@ test('sends a ticket with the native error log, without the secrets in it', asyn
     support.root.getByText('Мы получили ваше сообщение и ответим в Telegram.'),
   ).toBeVisible();
   await page.screenshot({ path: info.outputPath('support-sent-dark.png') });
-  await page.emulateMedia({ colorScheme: 'light' });
+  await emulateScheme(page, 'light');
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('support-sent-light.png') });
 

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 import type axe from 'axe-core';
 
+import { emulateScheme } from './theme';
+
 declare global {
   interface Window {
     axe?: typeof axe;
@@ -61,7 +63,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 export async function axeInBothSchemes(page: Page): Promise<Record<ColorScheme, AxeViolation[]>> {
   const out: Record<ColorScheme, AxeViolation[]> = { light: [], dark: [] };
   for (const colorScheme of colorSchemes) {
-    await page.emulateMedia({ colorScheme });
+    await emulateScheme(page, colorScheme);
     out[colorScheme] = await axeViolations(page);
   }
   return out;
@@ -76,5 +78,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   for (const scheme of colorSchemes) {
     expect.soft(found[scheme], `${screen}, ${scheme}`).toEqual([]);
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await emulateScheme(page, 'light');
 }

@@ -13,3 +13,10 @@ export async function expectScheme(page: Page, scheme: 'light' | 'dark'): Promis
   if (scheme === 'light') await brightness.toBeGreaterThan(230);
   else await brightness.toBeLessThan(40);
 }
+
+/** Switches the system's colour scheme and waits out the theme's 200 ms cross-fade. */
+export async function emulateScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  // Element.getAnimations() brings the style up to date first, so the fade has begun by then.
+  await page.waitForFunction(() => document.documentElement.getAnimations().length === 0);
+}
