@@ -10,24 +10,12 @@ import { type UpdatePrompt, updateServiceProvider } from './services/update-serv
 import { VPN_TAB } from './shell/tabs';
 import { UpdateDialog, type UpdateDialogPhase } from './shell/update-dialog';
 import { useProvider } from './state/react';
-import { themeStyleSheet } from './theme/theme';
 
 // The signed-in screens load only after a sign-in, so the login screen starts with less script.
 const AppShell = lazy(async () => ({ default: (await import('./shell/app-shell')).AppShell }));
 
-const THEME_STYLE_ID = 'morvellan-theme';
 /** The update check waits this long after a start with a stored session. */
 export const UPDATE_CHECK_DELAY_MS = 2_000;
-
-function useThemeStyle(): void {
-  useEffect(() => {
-    if (document.getElementById(THEME_STYLE_ID)) return;
-    const style = document.createElement('style');
-    style.id = THEME_STYLE_ID;
-    style.textContent = themeStyleSheet();
-    document.head.appendChild(style);
-  }, []);
-}
 
 /** A page with nothing but a centred progress spinner. */
 export function SpinnerPage() {
@@ -186,9 +174,8 @@ export function AppEntry() {
   );
 }
 
-/** The application's root view: themes, then the entry that picks login or shell. */
+/** The application's root view: the entry that picks login or shell. */
 export function VpnMorvellanApp() {
-  useThemeStyle();
   return (
     <IonApp>
       <AppEntry />

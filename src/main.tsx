@@ -6,6 +6,8 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/global.css';
+// The colours, worked out at build time from the brand seed (scripts/theme-css.ts).
+import './theme/theme.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -9,6 +11,7 @@ import {
   STEPS,
   themeStyleSheet,
 } from './theme';
+import { THEME_CSS_PATH, themeCss } from './theme-css';
 
 function luminance(hex: string): number {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -105,5 +108,11 @@ describe('theme', () => {
     for (const family of ['background', 'text']) {
       for (const step of STEPS) expect(sheet).toContain(`--ion-${family}-color-step-${step}: #`);
     }
+  });
+});
+
+describe('the theme stylesheet', () => {
+  it('is the one the theme works out (npx tsx scripts/theme-css.ts writes it)', () => {
+    expect(readFileSync(THEME_CSS_PATH, 'utf8')).toBe(themeCss());
   });
 });
