@@ -15,13 +15,10 @@ export default defineConfig({
           /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
       },
       output: {
-        // Libraries the first screen needs whole get chunks of their own (loaded side by side and
+        // React, which the first screen needs whole, gets a chunk of its own (loaded side by side and
         // cached across releases); Ionic's components stay with the screens that use them.
         codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'color', test: /node_modules[\\/]@material[\\/]material-color-utilities[\\/]/ },
-          ],
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },
