@@ -99,11 +99,20 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-// A port picked free can be taken before the stack binds it; a fresh set of ports is the cure.
-async function startWorkerStack(outDir: string): Promise<{ ports: StackPorts; app: ChildProcess }> {
+// Workers pick their ports from ranges of their own: between two tests, and while a worker builds
+// the app, its ports are free for a moment, and another worker must not pick them up then.
+const PORT_SLOTS = 32;
+
+// A port picked free can be taken before the stack binds it (by anything else on the machine); a
+// fresh set of ports is the cure.
+async function startWorkerStack(
+  outDir: string,
+  slot: number,
+): Promise<{ ports: StackPorts; app: ChildProcess }> {
   let lastError: unknown;
   for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
-    const [app = 0, devHost = 0, cabinet = 0, cabinetFallback = 0, ssh = 0] = await freePorts(5);
+    const picked = await freePorts(5, slot, PORT_SLOTS);
+    const [app = 0, devHost = 0, cabinet = 0, cabinetFallback = 0, ssh = 0] = picked;
     const ports: StackPorts = { app, devHost, cabinet, cabinetFallback, ssh };
     try {
       // A first backend proves its ports free and tells the build how to reach it.
@@ -134,9 +143,9 @@ async function startBackendAgain(ports: StackPorts): Promise<Backend> {
 export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>({
   workerStack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
       const outDir = mkdtempSync(join(tmpdir(), 'morvellan-e2e-app-'));
-      const { ports, app } = await startWorkerStack(outDir);
+      const { ports, app } = await startWorkerStack(outDir, workerInfo.parallelIndex);
       // `stack` (./stack.ts) and the page objects read the ports from the worker's environment.
       Object.assign(process.env, stackEnv(ports));
       try {

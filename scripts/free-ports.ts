@@ -13,11 +13,17 @@ function freeOnLoopback(port: number): Promise<boolean> {
   });
 }
 
-/** `count` distinct ports that were free on loopback a moment ago. */
-export async function freePorts(count: number): Promise<number[]> {
+/**
+ * `count` distinct ports that were free on loopback a moment ago. Callers running side by side
+ * pass their own `slot` of `slots`: each draws from a part of the range no other slot touches, so
+ * a port one of them let go of for a moment is not picked up by another.
+ */
+export async function freePorts(count: number, slot = 0, slots = 1): Promise<number[]> {
+  const size = Math.floor((HIGH - LOW) / slots);
+  const low = LOW + (slot % slots) * size;
   const ports = new Set<number>();
   while (ports.size < count) {
-    const candidate = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    const candidate = low + Math.floor(Math.random() * size);
     if (!ports.has(candidate) && (await freeOnLoopback(candidate))) ports.add(candidate);
   }
   return [...ports];
