@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ionInput, sampleSession, testScope } from '../shell/screen-test-kit';
 import { AuthScreen } from './auth-screen';
 import { AuthException } from './auth-service';
 
 afterEach(cleanup);
+
+// The comment field loads on demand; transforming it on first use can outlast a query here.
+beforeAll(async () => {
+  await import('../shell/ionic/textarea');
+});
 
 const settle = () => act(async () => {});
 

@@ -9,11 +9,19 @@ import {
   IonInput,
   IonPage,
   IonSpinner,
-  IonTextarea,
   IonToast,
 } from '@ionic/react';
 import { globeOutline, hourglassOutline, lockClosed, mailOpen, paperPlane } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
@@ -34,6 +42,11 @@ import {
   telegramLoginUrl,
 } from './auth-screen-state';
 import { AuthException, authServiceProvider } from './auth-service';
+
+// Only the opened e-mail form has a comment field; its element (47 kB) stays out of the first chunk.
+const IonTextarea = lazy(async () => ({
+  default: (await import('../shell/ionic/textarea')).IonTextarea,
+}));
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -280,19 +293,21 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                   }}
                 />
                 {/* Several lines, so the hint fits on a phone and a longer note stays readable. */}
-                <IonTextarea
-                  fill="outline"
-                  aria-label="Комментарий"
-                  placeholder={authTexts.commentHint}
-                  helperText={authTexts.commentNote}
-                  maxlength={COMMENT_MAX_LENGTH}
-                  counter
-                  rows={2}
-                  autoGrow
-                  value={comment}
-                  disabled={section.sending}
-                  onIonInput={(e) => setComment(e.detail.value ?? '')}
-                />
+                <Suspense fallback={null}>
+                  <IonTextarea
+                    fill="outline"
+                    aria-label="Комментарий"
+                    placeholder={authTexts.commentHint}
+                    helperText={authTexts.commentNote}
+                    maxlength={COMMENT_MAX_LENGTH}
+                    counter
+                    rows={2}
+                    autoGrow
+                    value={comment}
+                    disabled={section.sending}
+                    onIonInput={(e) => setComment(e.detail.value ?? '')}
+                  />
+                </Suspense>
                 <IonButton
                   fill="outline"
                   expand="block"
