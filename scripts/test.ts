@@ -78,10 +78,6 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output
   });
 }
 
-function failedNames(steps: Step[], results: Array<{ code: number }>): string[] {
-  return steps.filter((_, i) => results[i]?.code !== 0).map((s) => s.name);
-}
-
 const started = Date.now();
 const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
 console.log(`▶ ${[...staticChecks, unitTests].map((s) => s.name).join(', ')}`);
@@ -93,7 +89,8 @@ if (units.code === 0) {
   const e2e = await run(endToEnd, env);
   if (e2e.code !== 0) failed.push(endToEnd.name);
 }
-failed.push(...failedNames(staticChecks, await statics));
+const staticResults = await statics;
+failed.push(...staticChecks.filter((_, i) => staticResults[i]?.code !== 0).map((s) => s.name));
 if (failed.length > 0) {
   console.error(`\n✖ failed: ${failed.join(', ')}`);
   process.exit(1);

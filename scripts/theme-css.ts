@@ -4,7 +4,7 @@
 // src/theme/theme.ts; a unit test fails while the file is out of date.
 import { writeFileSync } from 'node:fs';
 
-import { THEME_CSS_PATH, themeCss } from '../src/theme/theme-css';
+import { THEME_CSS_PATH, themeCss } from '../src/theme/theme';
 
 writeFileSync(new URL(`../${THEME_CSS_PATH}`, import.meta.url), themeCss());
 console.log(`wrote ${THEME_CSS_PATH}`);

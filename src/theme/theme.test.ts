@@ -9,9 +9,10 @@ import {
   statusColor,
   statusHues,
   STEPS,
+  THEME_CSS_PATH,
+  themeCss,
   themeStyleSheet,
 } from './theme';
-import { THEME_CSS_PATH, themeCss } from './theme-css';
 
 function luminance(hex: string): number {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -251,3 +251,10 @@ export function themeStyleSheet(): string {
     `@media (prefers-color-scheme: dark) {\n:root {\n  color-scheme: dark;\n${block(themeVariables('dark'))}\n}\n}`,
   ].join('\n');
 }
+
+export const THEME_CSS_PATH = 'src/theme/theme.css';
+
+/** The text of src/theme/theme.css, the sheet the app loads (scripts/theme-css.ts writes it). */
+export function themeCss(): string {
+  return `/* Written by scripts/theme-css.ts from src/theme/theme.ts; do not edit. */\n${themeStyleSheet()}\n`;
+}
