@@ -120,15 +120,20 @@ describe('connection preferences: operations', () => {
     });
   });
 
-  it('give way to the stored value when the read finishes after an operation', async () => {
-    const store = new MemorySecureStore({ server_mode: 'personal', protocol_priority: 'hy2' });
+  it('keep a choice made while the stored value was still being read', async () => {
+    const store = new MemorySecureStore({ server_mode: 'personal', selected_device: '2' });
     const mode = new ServerModeNotifier(store);
-    const priority = new ProtocolPriorityNotifier(store);
+    const device = new SelectedDeviceNotifier(store);
+    const untouched = new ProtocolPriorityNotifier(
+      new MemorySecureStore({ protocol_priority: 'hy2' }),
+    );
     const setting = mode.set('main');
     expect(mode.state).toBe('main');
-    await Promise.all([setting, priority.reorder(['xray']), mode.loaded, priority.loaded]);
-    expect(mode.state).toBe('personal');
-    expect(priority.state).toEqual(['hy2', 'awg', 'xray', 'xray_xhttp']);
+    await Promise.all([setting, device.select(0), mode.loaded, device.loaded, untouched.loaded]);
+    expect([mode.state, device.state]).toEqual(['main', 0]);
+    expect(Object.fromEntries(store.values)).toEqual({ server_mode: 'main', selected_device: '0' });
+    // Without a choice the stored value still replaces the default.
+    expect(untouched.state).toEqual(['hy2', 'awg', 'xray', 'xray_xhttp']);
   });
 
   it('pass store failures to the caller', async () => {

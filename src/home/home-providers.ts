@@ -63,12 +63,15 @@ export function parseRefreshInterval(text: string): number {
 }
 
 /**
- * A choice kept under one stored key. The stored value replaces the state when the read
- * finishes; an unreadable store keeps the initial state.
+ * A choice kept under one stored key. The stored value replaces the initial state when the read
+ * finishes, unless the user chose meanwhile: that choice is newer than the stored one. An
+ * unreadable store keeps the initial state.
  */
 abstract class StoredChoiceNotifier<T> extends Notifier<T> {
   readonly #store: SecureStore;
   readonly #key: string;
+  /** Set by the first choice; a stored value read after it is older. */
+  #chosen = false;
   /** Settles when the stored value has been read (or could not be). */
   readonly loaded: Promise<void>;
 
@@ -83,6 +86,7 @@ abstract class StoredChoiceNotifier<T> extends Notifier<T> {
   protected abstract parse(text: string): T | undefined;
 
   protected async change(next: T, stored: string): Promise<void> {
+    this.#chosen = true;
     this.state = next;
     await this.#store.write(this.#key, stored);
   }
@@ -94,7 +98,7 @@ abstract class StoredChoiceNotifier<T> extends Notifier<T> {
     } catch {
       return;
     }
-    if (text === null) return;
+    if (text === null || this.#chosen) return;
     const value = this.parse(text);
     if (value !== undefined) this.state = value;
   }
