@@ -349,6 +349,20 @@ describe('probeAllPaths', () => {
     expect(sockets.map((s) => s.destroyed)).toEqual([true]);
   });
 
+  it('measures on the monotonic clock: the wall clock set back an hour mid-probe changes nothing', async () => {
+    const clock = new FakeClock();
+    const { net } = stubNet(clock, { 'vpn.example.net': 50, 'relay.example.net': 80 });
+    const k = key('pbk=P', 'vpn.example.net:443', { relayHost: 'relay.example.net' });
+    const done = k.probeAllPaths(net, clock);
+    await clock.advance(20);
+    clock.setNow(clock.now() - 3_600_000);
+    await clock.advance(100);
+    expect([...(await done)]).toEqual([
+      ['tcp-443', 50],
+      ['relay', 80],
+    ]);
+  });
+
   it('connects to real loopback listeners', async () => {
     const nodeNet = new NodeNet();
     const server = await nodeNet.listen('127.0.0.1', 0, (s) => s.destroy());

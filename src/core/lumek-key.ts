@@ -206,7 +206,8 @@ export class LumekKey {
 }
 
 async function probePath(net: Net, clock: Clock, host: string, port: number): Promise<number> {
-  const start = Math.trunc(clock.now());
+  // A duration: the wall clock may be set while the probe runs.
+  const start = clock.monotonic();
   let cancelTimer = (): void => {};
   const timedOut = new Promise<null>((resolve) => {
     cancelTimer = clock.setTimeout(() => resolve(null), PROBE_TIMEOUT_MS);
@@ -219,9 +220,9 @@ async function probePath(net: Net, clock: Clock, host: string, port: number): Pr
       connecting.then((late) => late.destroy()).catch(() => {});
       return -1;
     }
-    const end = Math.trunc(clock.now());
+    const took = Math.round(clock.monotonic() - start);
     socket.destroy();
-    return end - start;
+    return took;
   } catch {
     return -1;
   } finally {
