@@ -831,6 +831,24 @@ describe('watchdog and optimiser', () => {
         : { protocol: 'awg' },
     );
   });
+  it('times the whole internet check over awg: a first try that timed out counts', async () => {
+    const h = harness({
+      session: { devices: [FULL_DEVICE], relay: null },
+      host: { awg: connected() },
+      internet: ['awg'],
+      net: { [`${MAIN_HOST}:443`]: accept(650) },
+      request: { forcedProtocol: 'awg' },
+    });
+    const done = h.connect();
+    await h.clock.advance(50_000); // connected, and the first watchdog pass is over
+    await done;
+    let dials = 0;
+    // The optimiser's check: a try that times out after 4 s, then one that answers in 100 ms.
+    h.net.answer(CHECK_TARGET, () => (dials++ === 0 ? silent : accept(100)));
+    await h.clock.advance(20_000);
+    expect(dials).toBe(2);
+    expect(h.tried()).toEqual(['awg', 'xray']);
+  });
 });
 
 describe('waits on the host are bounded', () => {

@@ -764,13 +764,14 @@ export class ConnectionManager {
     if (!path) return;
     const tunnel = this.#tunnel;
     if (tunnel === null) return;
-    let tookMs: number | null;
+    // The whole check counts, retries and their pauses too: a flaky tunnel is a slow one.
+    const started = this.#clock.monotonic();
     try {
-      tookMs = await this.#checkInternet(tunnel);
+      if ((await this.#checkInternet(tunnel)) === null) return;
     } catch {
       return;
     }
-    if (tookMs === null) return;
+    const tookMs = this.#clock.monotonic() - started;
     if (!(path.latency < tookMs - AWG_UPGRADE_MARGIN_MS)) return;
     await this.#switchTunnel(key, path.name, id, context, { ...context, protocol: 'xray' });
   }
