@@ -44,6 +44,8 @@ export interface Scenario {
   readonly methods: Readonly<Partial<Record<ScriptableMethod, MethodAnswer>>>;
   /** The host has died silently: no more events, and every `/vpn` call hangs. */
   readonly crashed: boolean;
+  /** A crash takes the running tunnel down too; without it the tunnel keeps forwarding. */
+  readonly crash_stops_tunnel: boolean;
 }
 
 /** Where the default scenario's simulated servers listen, per protocol. */
@@ -122,6 +124,7 @@ export const defaultScenario: Scenario = {
   crash_log: '',
   methods: {},
   crashed: false,
+  crash_stops_tunnel: false,
 };
 
 /** A scenario document that does not fit the schema; `field` is the path of the bad field. */
@@ -268,6 +271,7 @@ const topLevel = [
   'crash_log',
   'methods',
   'crashed',
+  'crash_stops_tunnel',
 ] as const;
 
 /**
@@ -319,6 +323,10 @@ export function parseScenario(input: unknown): Scenario {
     crash_log: o.crash_log === undefined ? d.crash_log : text(o.crash_log, 'crash_log'),
     methods: o.methods === undefined ? d.methods : methods(o.methods),
     crashed: o.crashed === undefined ? d.crashed : bool(o.crashed, 'crashed'),
+    crash_stops_tunnel:
+      o.crash_stops_tunnel === undefined
+        ? d.crash_stops_tunnel
+        : bool(o.crash_stops_tunnel, 'crash_stops_tunnel'),
   };
 }
 

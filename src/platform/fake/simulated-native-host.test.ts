@@ -228,6 +228,25 @@ describe('SimulatedNativeHost failing as a real one does', () => {
     expect(await outcome(clock, vpn.invoke('disconnect'))).toBe('hangs');
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['a crashed host keeps forwarding', { crashed: true }, true, 'connected'],
+    [
+      'crash_stops_tunnel takes the tunnel down with it, silently',
+      { crashed: true, crash_stops_tunnel: true },
+      false,
+      'disconnected',
+    ],
+  ])('%s', async (_name, crash, forwarding, statusAfter) => {
+    const { clock, host, events, vpn } = setup();
+    await vpn.invoke('connect', connectArgs('xray', xrayConfig));
+    await clock.advance(1000);
+    host.scenario = parseScenario(crash);
+    expect(host.upTunnel() !== null).toBe(forwarding);
+    host.scenario = parseScenario({ crashed: false });
+    expect(events).toEqual([{ state: 'connected' }]);
+    await expect(vpn.invoke('getStatus')).resolves.toBe(statusAfter);
+  });
+
   it('a running tunnel carries internet as the scenario in force says', async () => {
     const { clock, host, vpn } = setup();
     await vpn.invoke('connect', connectArgs('xray', xrayConfig));

@@ -211,12 +211,18 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
 
   /**
    * Replaces the scenario; a tunnel already starting keeps the behaviour it started with. A
-   * crash stops whatever the host had scheduled.
+   * crash stops whatever the host had scheduled, and the tunnel too when the scenario says so:
+   * without a word to the app, as a dead host sends none.
    */
   set scenario(next: Scenario) {
     this.#scenario = next;
     this.#crashLog = next.crash_log;
-    if (next.crashed) this.#cancelPending();
+    if (!next.crashed) return;
+    this.#cancelPending();
+    if (next.crash_stops_tunnel) {
+      this.#tunnel = null;
+      this.#status = 'disconnected';
+    }
   }
 
   /** Every method call since the last reset, oldest first. */
