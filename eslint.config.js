@@ -57,6 +57,44 @@ export default tseslint.config(
     },
   },
   {
+    // The app has an IonApp of its own (src/shell/ionic/app.ts), without the host these overlays need.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonApp', 'setupIonicReact', 'useIonModal', 'useIonPopover'],
+              message:
+                'The app has its own IonApp and setup (src/shell/ionic/app.ts); open overlays as IonModal or IonPopover elements.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the login screen loads first: @ionic/react's index would bring every Ionic element.
+    files: ['src/main.tsx', 'src/app.tsx', 'src/auth/auth-screen.tsx', 'src/shell/ionic/*'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message:
+                'The login screen loads this file first: use the wrappers in src/shell/ionic/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -8,11 +8,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      // Ionic's component modules only register custom elements; letting the bundler drop the
-      // unused ones keeps the bundle small.
+      // Ionic's component modules only register custom elements, and its index only re-exports;
+      // letting the bundler drop the unused ones keeps the bundle small.
       treeshake: {
         moduleSideEffects: (id: string) =>
-          /@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) ? false : undefined,
+          /@ionic\/core\/components\/(ion-[\w-]+|index)\.js$/.test(id) ? false : undefined,
       },
       output: {
         // React, which the first screen needs whole, gets a chunk of its own (loaded side by side and

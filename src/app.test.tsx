@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry } from './app';
 import { AUTH_SESSION_KEY } from './auth/auth-service';
-import { activeTabProvider } from './home/home-providers';
 import { UpdateInfo, updateServiceProvider } from './services/update-service';
 import { ionInput, sampleSession, testScope } from './shell/screen-test-kit';
+import { activeTabProvider } from './shell/tabs';
 
 afterEach(cleanup);
 

@@ -1,18 +1,24 @@
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AuthSession } from './auth/account';
 import { AuthScreen } from './auth/auth-screen';
 import { authServiceProvider } from './auth/auth-service';
-import { activeTabProvider } from './home/home-providers';
 import { platformProvider } from './platform/platform-provider';
 import { type UpdatePrompt, updateServiceProvider } from './services/update-service';
-import { VPN_TAB } from './shell/tabs';
-import { UpdateDialog, type UpdateDialogPhase } from './shell/update-dialog';
+import { IonApp } from './shell/ionic/app';
+import { IonContent } from './shell/ionic/content';
+import { IonPage } from './shell/ionic/page';
+import { IonSpinner } from './shell/ionic/spinner';
+import { activeTabProvider, VPN_TAB } from './shell/tabs';
+import type { UpdateDialogPhase } from './shell/update-dialog';
 import { useProvider } from './state/react';
 
 // The signed-in screens load only after a sign-in, so the login screen starts with less script.
 const AppShell = lazy(async () => ({ default: (await import('./shell/app-shell')).AppShell }));
+// Only a signed-in user is offered an update.
+const UpdateDialog = lazy(async () => ({
+  default: (await import('./shell/update-dialog')).UpdateDialog,
+}));
 
 /** The update check waits this long after a start with a stored session. */
 export const UPDATE_CHECK_DELAY_MS = 2_000;
@@ -163,12 +169,14 @@ export function AppEntry() {
     <>
       {page}
       {offer !== null && !offer.hidden && (
-        <UpdateDialog
-          model={offer.prompt.model}
-          phase={offer.phase}
-          onLater={hideOffer}
-          onUpdate={() => startUpdate(offer.prompt)}
-        />
+        <Suspense fallback={null}>
+          <UpdateDialog
+            model={offer.prompt.model}
+            phase={offer.phase}
+            onLater={hideOffer}
+            onUpdate={() => startUpdate(offer.prompt)}
+          />
+        </Suspense>
       )}
     </>
   );

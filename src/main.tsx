@@ -9,7 +9,6 @@ import './theme/global.css';
 // The colours, worked out at build time from the brand seed (scripts/theme-css.ts).
 import './theme/theme.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -17,10 +16,11 @@ import { VpnMorvellanApp } from './app';
 import { settingsProvider } from './config/settings-provider';
 import { appSettings, createPlatform, isNativePlatform } from './platform';
 import { platformProvider } from './platform/platform-provider';
+import { setupIonic } from './shell/ionic/app';
 import { ProviderContainer } from './state/container';
 import { ProviderScope } from './state/react';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 async function followSystemTheme(): Promise<void> {
   const { setEdgeToEdge, setStatusBarStyle } = await import('./platform/capacitor');

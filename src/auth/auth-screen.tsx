@@ -1,16 +1,5 @@
 import './auth-screen.css';
 
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonToast,
-} from '@ionic/react';
 import { globeOutline, hourglassOutline, lockClosed, mailOpen, paperPlane } from 'ionicons/icons';
 import {
   lazy,
@@ -26,6 +15,14 @@ import {
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import type { Unsubscribe } from '../platform/ports';
+import { IonButton } from '../shell/ionic/button';
+import { IonCard } from '../shell/ionic/card';
+import { IonCardContent } from '../shell/ionic/card-content';
+import { IonContent } from '../shell/ionic/content';
+import { IonIcon } from '../shell/ionic/icon';
+import { IonInput } from '../shell/ionic/input';
+import { IonPage } from '../shell/ionic/page';
+import { IonSpinner } from '../shell/ionic/spinner';
 import { useProvider } from '../state/react';
 import type { AuthSession } from './account';
 import {
@@ -47,6 +44,8 @@ import { AuthException, authServiceProvider } from './auth-service';
 const IonTextarea = lazy(async () => ({
   default: (await import('../shell/ionic/textarea')).IonTextarea,
 }));
+// A snackbar is rare here (a link copied, or a failure); its element and Ionic's overlay code load then.
+const IonToast = lazy(async () => ({ default: (await import('@ionic/react')).IonToast }));
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -355,13 +354,17 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
             </IonButton>
           </StepCard>
         </div>
-        <IonToast
-          isOpen={snackbar !== null}
-          message={snackbar ?? ''}
-          duration={SNACKBAR_MS}
-          position="bottom"
-          onDidDismiss={() => setSnackbar(null)}
-        />
+        {snackbar !== null && (
+          <Suspense fallback={null}>
+            <IonToast
+              isOpen
+              message={snackbar}
+              duration={SNACKBAR_MS}
+              position="bottom"
+              onDidDismiss={() => setSnackbar(null)}
+            />
+          </Suspense>
+        )}
       </IonContent>
     </IonPage>
   );

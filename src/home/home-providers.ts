@@ -192,9 +192,6 @@ export const selectedProtocolProvider = stateProvider<string | null>(() => null,
   name: 'selectedProtocol',
 });
 
-/** The shell's open tab. Not stored. */
-export const activeTabProvider = stateProvider<number>(() => 0, { name: 'activeTab' });
-
 /** The one connection manager; the container's teardown disposes it. */
 export const connectionManagerProvider = new Provider<ConnectionManager>(
   (ref) => {

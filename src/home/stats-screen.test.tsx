@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { type HttpRequest, type HttpTransport, TransportError } from '../platform/ports';
 import { sampleSession, testScope } from '../shell/screen-test-kit';
-import { activeTabProvider } from './home-providers';
+import { activeTabProvider } from '../shell/tabs';
 import { StatsScreen } from './stats-screen';
 
 afterEach(cleanup);

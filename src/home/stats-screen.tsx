@@ -26,8 +26,8 @@ import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
 import { IonTitle } from '../shell/ionic/title';
 import { IonToolbar } from '../shell/ionic/toolbar';
+import { activeTabProvider } from '../shell/tabs';
 import { useProvider, useWatch } from '../state/react';
-import { activeTabProvider } from './home-providers';
 import {
   deviceName,
   deviceUsage,

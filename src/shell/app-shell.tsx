@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { protocolHealthProvider } from '../core/protocol-health';
-import { activeTabProvider, refreshIntervalProvider } from '../home/home-providers';
+import { refreshIntervalProvider } from '../home/home-providers';
 import { HomeScreen } from '../home/home-screen';
 import { ProfileScreen } from '../home/profile-screen';
 import { StatsScreen } from '../home/stats-screen';
@@ -15,7 +15,7 @@ import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';
 import { PageStackHost } from './page-stack';
-import { VPN_TAB } from './tabs';
+import { activeTabProvider, VPN_TAB } from './tabs';
 
 export interface AppShellProps {
   readonly session: AuthSession;
