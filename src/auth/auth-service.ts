@@ -19,10 +19,39 @@ import {
 
 export const AUTH_SESSION_KEY = 'auth_session';
 
-/** The session's own secrets: its key and what every device key carries. */
+/** A subscription link and what in it lets anyone fetch the keys: its path and query words. */
+function subscriptionLinkSecrets(link: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return [link];
+  }
+  const parts = url.pathname.split('/').filter((p) => p.length >= 8);
+  return [link, ...parts.map(safeDecode), ...[...url.searchParams.values()]];
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The session's own secrets: its key, what every device key carries, the devices' subscription
+ * links and the keys of its server entries.
+ */
 export function sessionSecrets(session: AuthSession): string[] {
-  const keys = session.devices.flatMap((d) => d.keys.flatMap((k) => keySecrets(k.type, k.value)));
-  return session.sessionKey === null ? keys : [session.sessionKey, ...keys];
+  const keys = session.devices.flatMap((d) => [
+    ...d.keys.flatMap((k) => keySecrets(k.type, k.value)),
+    ...(d.hiddifyUrl === null ? [] : subscriptionLinkSecrets(d.hiddifyUrl)),
+  ]);
+  const servers = session.servers.flatMap((s) =>
+    s.vlessKey === null ? [] : keySecrets('xray', s.vlessKey),
+  );
+  return [...(session.sessionKey === null ? [] : [session.sessionKey]), ...keys, ...servers];
 }
 
 /** An account failure whose message is meant for the user, shown as it stands. */

@@ -67,6 +67,59 @@ describe('redactLog', () => {
     );
   });
 
+  it('hides the spellings a given secret takes on its way through engines and HTTP stacks', () => {
+    const id = '9d6b2e4a-1c3f-4e8a-b7d5-0a2c4e6f8b1d';
+    const key = 'AwgJsonPriv+8kLmN0pQrStUvWxYz12345678901234=';
+    const password = 'Hy2-Plant-pa55-q8Zr';
+    const hex = [...atob(key)].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
+    const cases: [string, string, string][] = [
+      ['upper case', `user ${id.toUpperCase()} online`, id.toUpperCase()],
+      ['without dashes', `user ${id.replaceAll('-', '')}`, id.replaceAll('-', '')],
+      ['base64', `basic ${btoa(password)}`, btoa(password).slice(0, 24)],
+      [
+        'base64 inside base64',
+        `basic ${btoa(`user:${password}`)}`,
+        btoa(`user:${password}`).slice(8, 24),
+      ],
+      [
+        'url-safe base64',
+        `t=${btoa(`..${id}`).replaceAll('+', '-').replaceAll('/', '_')}`,
+        btoa(`..${id}`).slice(4, 40),
+      ],
+      ['hex of a key', `private_key=${hex}`, hex],
+      ['hex in upper case', `key ${hex.toUpperCase()}`, hex.toUpperCase()],
+      ['a cut-off start', `session ${password.slice(0, 12)}… refused`, password.slice(0, 12)],
+      [
+        'a cut-off start in upper case',
+        `ID ${id.slice(0, 14).toUpperCase()}`,
+        id.slice(0, 14).toUpperCase(),
+      ],
+    ];
+    for (const [label, line, giveaway] of cases) {
+      expect(redactLog(`before ${line} after`, [id, key, password]), label).not.toContain(giveaway);
+    }
+  });
+
+  it('keeps the common start of a whole key text and short starts of secrets', () => {
+    const jsonKey = '{"outbounds":[{"settings":{"vnext":[{"address":"h","users":[{"id":"x"}]}]}}]}';
+    const link = 'hysteria2://Hy2-Plant-pa55-q8Zr@203.0.113.11:8444?sni=a.example';
+    const log = 'D/xray: {"outbounds":[{"tag":"proxy"}]} E/hy2: hysteria2 dial Hy2-Plant-p';
+    expect(redactLog(log, [jsonKey, link])).toBe(log);
+  });
+
+  it('masks links and tokens inside long runs without spaces, and leaves the runs alone', () => {
+    const runs = ['a.', 'a+', 'eyJ-', 'eyJa.', 'key', '-----BEGIN '].map((u) => u.repeat(2000));
+    for (const run of runs) {
+      // Dotted eyJ parts are what a JWT looks like; the others are nothing.
+      if (!run.startsWith('eyJa.')) expect(redactLog(run + ' ' + run)).toBe(run + ' ' + run);
+      const shown = redactLog(`${run}vless://s3cret@h:1 Bearer s3cret-2 ${run}`);
+      expect(shown).not.toContain('s3cret');
+    }
+    for (const glued of ['x.y.z.sub://s3cret', '9vless://s3cret', 'id_vless://s3cret']) {
+      expect(redactLog(glued)).toBe('<link>');
+    }
+  });
+
   it('hides any value in any of the known shapes without being told the value', () => {
     const shapes = [
       (v: string) => `{"id":"${v}"}`,

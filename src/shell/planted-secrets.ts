@@ -19,7 +19,14 @@ export const planted = {
   xrayJsonId: '3e5f7a9b-2d4c-4b6a-8e0f-1a3c5e7f9b2d',
   accessToken: `${jwtPart({ alg: 'HS256' })}.${jwtPart({ sub: 'admin', exp: 4e9 })}.c2lnbmF0dXJl`,
   refreshToken: 'rt-Planted-0b8e2c4a6d',
+  serverVlessId: '5c7e9a1b-3d5f-4a7c-9e1b-2d4f6a8c0e3f',
+  subscriptionToken: 'SubTok3nPlanted9xQ2',
 } as const;
+
+/** The AWG key as WireGuard's configuration interface prints it: hex of the key's bytes. */
+const awgJsonPrivHex = [...atob(planted.awgJsonPrivKey)]
+  .map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'))
+  .join('');
 
 /** A `vpn://` container around a JSON object, with its length declared as the format wants. */
 function vpnContainer(json: unknown): string {
@@ -79,8 +86,22 @@ export function plantedSession(): AuthSession {
     userId: 7,
     displayName: 'Анна',
     sessionKey: planted.sessionKey,
-    devices: [{ id: 1, name: 'Телефон', keys }],
-    servers: [],
+    devices: [
+      {
+        id: 1,
+        name: 'Телефон',
+        hiddify_url: `https://sub.example.net/s/${planted.subscriptionToken}`,
+        keys,
+      },
+    ],
+    servers: [
+      {
+        id: 'personal-1',
+        name: 'Личный',
+        tags: ['personal'],
+        vless_key: `vless://${planted.serverVlessId}@203.0.113.20:443?security=reality&pbk=P`,
+      },
+    ],
   });
 }
 
@@ -96,13 +117,33 @@ export const plantedLines = [
   `W/http: session ${planted.sessionKey} refused`,
   `D/admin: {"access_token":"${planted.accessToken}","refresh_token":"${planted.refreshToken}"}`,
   `D/admin: token ${planted.accessToken} expired; renewing with ${planted.refreshToken}`,
+  // What a key turns into on its way through engines and HTTP stacks.
+  `I/xray: user ${planted.vlessId.toUpperCase()} online`,
+  `I/xray: user ${planted.serverVlessId.replaceAll('-', '')} online`,
+  `D/hy2: basic ${btoa(planted.hy2Password)}`,
+  `D/http: X-Session ${btoa(planted.sessionKey)}`,
+  `D/wg: private_key=${awgJsonPrivHex}`,
+  `W/http: session ${planted.sessionKey.slice(0, 12)}… refused`,
+  `I/sub: fetching subscription ${planted.subscriptionToken}`,
+  `I/xray: user ${planted.serverVlessId} online`,
 ].join('\n');
 
 export const plantedSecrets: readonly string[] = Object.values(planted);
 
-/** What of `text` gives away a planted secret. */
+/** The spellings of a secret a reader could still use: case, dashes, base64, hex, a prefix. */
+function giveaways(secret: string): string[] {
+  const out = [secret, secret.slice(0, 12), btoa(secret).replaceAll('=', '')];
+  if (secret.includes('-')) out.push(secret.replaceAll('-', ''));
+  if (/^[A-Za-z0-9+/]{43}=$/.test(secret)) {
+    out.push([...atob(secret)].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(''));
+  }
+  return out.map((s) => s.toLowerCase());
+}
+
+/** What of `text` gives away a planted secret, in any spelling. */
 export function leakedSecrets(text: string): string[] {
-  return plantedSecrets.filter((secret) => text.includes(secret));
+  const folded = text.toLowerCase();
+  return plantedSecrets.filter((secret) => giveaways(secret).some((s) => folded.includes(s)));
 }
 
 /**
