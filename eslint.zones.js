@@ -3,6 +3,7 @@ export const logicFiles = [
   'src/core/**/*.ts',
   'src/services/**/*.ts',
   'src/features/**/*.ts',
+  'src/diagnostics/**/*.ts',
   'src/config/**/*.ts',
   'src/state/container.ts',
   'src/auth/account.ts',
