@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
 import { decodeQr, DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
+import { holdProxyPort } from './pages/proxy-port';
 import { openSignedIn } from './pages/session';
 import { emulateScheme } from './pages/theme';
 import { UpdateDialog } from './pages/update-dialog';
@@ -184,6 +185,7 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port to serve on');
   const { port } = address;
+  const releaseProxyPort = await holdProxyPort();
   try {
     await openSignedIn(page, request);
     const home = new HomePage(page);
@@ -250,6 +252,7 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     ).rejects.toThrow();
   } finally {
     release();
+    releaseProxyPort();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });

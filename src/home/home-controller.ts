@@ -99,6 +99,8 @@ export interface HomeControllerDeps {
   readonly protocolPriority: Held<readonly string[]>;
   readonly lastWorkingProtocol: Held<string | null> & { save(id: string): Promise<void> };
   readonly selectedProtocol: Held<string | null>;
+  /** True while a sign-out takes the tunnel down: that counts as the user stopping it. */
+  readonly signingOut?: Held<boolean>;
   /** Settles when the stored preferences have been read, so a quick first tap uses them. */
   readonly preferencesReady?: () => Promise<void>;
   readonly auth: Pick<AuthService, 'refreshSession' | 'sendSupportTicket' | 'createVpsRequest'>;
@@ -365,6 +367,7 @@ export class HomeController extends Notifier<HomeViewState> {
         }
         return;
       case 'disconnected': {
+        if (d.signingOut?.state === true) this.#patch({ userStopped: true });
         this.#stopSessionClock();
         this.#stopLongTimer?.();
         this.#stopLongTimer = null;
@@ -449,7 +452,7 @@ export class HomeController extends Notifier<HomeViewState> {
   #setupAutoReconnect(): void {
     this.#subscriptions.push(
       this.#deps.connectivity.listen((types) => {
-        if (types.includes('none')) return;
+        if (types.includes('none') || this.#deps.signingOut?.state === true) return;
         if (this.state.userStopped || !this.#deps.features.state.autoReconnect) return;
         const status = this.state.vpn.status;
         if (status === 'error' || status === 'disconnected') this.#tryReconnect();

@@ -14,6 +14,8 @@ import { parseCheckTargets } from '../core/internet-check';
 import { smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
 import type { SecureStore, Unsubscribe } from '../platform/ports';
+import { proxyServiceProvider } from '../services/proxy-service';
+import { SignOutNotifier } from '../services/sign-out';
 import { vpnPlatformServiceProvider } from '../services/vpn-service';
 import { Notifier, Provider, type Ref, stateProvider } from '../state/container';
 
@@ -209,6 +211,20 @@ export const connectionManagerProvider = new Provider<ConnectionManager>(
     });
   },
   { name: 'connectionManager' },
+);
+
+/** Signing out takes the tunnel and the hotspot proxy down before the stored session goes. */
+export const signOutProvider = new Provider(
+  (ref) => {
+    const manager = ref.read(connectionManagerProvider);
+    const proxy = ref.read(proxyServiceProvider);
+    return new SignOutNotifier({
+      clock: ref.read(platformProvider).clock,
+      disconnect: () => manager.disconnect(),
+      stopProxy: () => proxy.stop(),
+    });
+  },
+  { name: 'signOut' },
 );
 
 /** The newest state of the connection manager; null until it has published one. */

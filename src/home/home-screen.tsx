@@ -44,6 +44,7 @@ import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateServiceProvider } from '../services/update-service';
+import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
 import { IonItem } from '../shell/ionic/item';
@@ -82,6 +83,7 @@ import {
   selectedDeviceProvider,
   selectedProtocolProvider,
   serverModeProvider,
+  signOutProvider,
   vpnStateProvider,
   vpsRequestProvider,
 } from './home-providers';
@@ -442,6 +444,8 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
   const geo = useProvider(geoServiceProvider);
   const proxy = useProvider(proxyServiceProvider);
   const log = useProvider(connectionLogProvider);
+  const signOut = useProvider(signOutProvider);
+  const confirm = useConfirm();
   const vps = useVpsRequest();
   const [presentAlert] = useIonAlert();
   const [presentToast] = useSnackbar();
@@ -501,6 +505,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
       protocolPriority: priority,
       lastWorkingProtocol: lastWorkingHolder,
       selectedProtocol,
+      signingOut: signOut,
       preferencesReady: async () => {
         await Promise.all([
           features.whenLoaded(),
@@ -641,7 +646,9 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               label: 'Выйти',
               onSelect: () => {
                 setMenuEvent(null);
-                onLogout().catch(showError);
+                void confirm(signOutQuestion).then((yes) => {
+                  if (yes) onLogout().catch(showError);
+                });
               },
             },
           ]}

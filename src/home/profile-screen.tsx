@@ -8,7 +8,6 @@ import {
   IonModal,
   IonPage,
   IonSpinner,
-  useIonAlert,
 } from '@ionic/react';
 import {
   add,
@@ -40,6 +39,7 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { SettingsScreen } from '../settings/settings-screen';
+import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
 import { IonItem } from '../shell/ionic/item';
@@ -465,7 +465,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const settings = useProvider(settingsProvider);
   const auth = useProvider(authServiceProvider);
   const stack = usePageStack();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [presentToast] = useSnackbar();
   const toastAnchor = useRef<HTMLDivElement>(null);
   const mounted = useMounted();
@@ -511,36 +511,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
     setSession(next);
     onSessionUpdated(next);
   };
-
-  const confirm = (options: {
-    header: string;
-    message: string;
-    confirmText: string;
-    destructive: boolean;
-  }) =>
-    new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle = (value: boolean) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      void presentAlert({
-        header: options.header,
-        message: options.message,
-        cssClass: 'profile-alert',
-        buttons: [
-          { text: 'Отмена', role: 'cancel', handler: () => settle(false) },
-          {
-            text: options.confirmText,
-            role: 'confirm',
-            ...(options.destructive && { cssClass: 'profile-alert__destructive' }),
-            handler: () => settle(true),
-          },
-        ],
-        onDidDismiss: () => settle(false),
-      });
-    });
 
   const refreshProfile = async () => {
     setBusy(true);
@@ -627,12 +597,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   };
 
   const confirmLogout = async () => {
-    const confirmed = await confirm({
-      header: 'Выйти из аккаунта?',
-      message: 'Активный VPN будет отключён.',
-      confirmText: 'Выйти',
-      destructive: true,
-    });
+    const confirmed = await confirm(signOutQuestion);
     if (!confirmed || !mounted.current) return;
     setLeaving(true);
     try {

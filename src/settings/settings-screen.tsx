@@ -59,6 +59,7 @@ import {
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { type UpdatePrompt, updateServiceProvider } from '../services/update-service';
+import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonItem } from '../shell/ionic/item';
 import { IonLabel } from '../shell/ionic/label';
 import { IonList } from '../shell/ionic/list';
@@ -368,6 +369,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
   const stack = usePageStack();
   const [presentToast, dismissToast] = useSnackbar();
   const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
 
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [crashLog, setCrashLog] = useState<CrashLogView | null>(null);
@@ -508,26 +510,14 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
     });
   };
 
-  const confirmLogout = () => {
-    void presentAlert({
-      header: 'Выйти из аккаунта?',
-      message: 'Активный VPN будет отключён.',
-      cssClass: 'settings-alert',
-      buttons: [
-        { text: 'Отмена', role: 'cancel' },
-        {
-          text: 'Выйти',
-          handler: () => {
-            setLoggingOut(true);
-            onLogout()
-              .catch((e: unknown) => snack(errorText(e)))
-              .finally(() => {
-                if (mounted.current) setLoggingOut(false);
-              });
-          },
-        },
-      ],
-    });
+  const confirmLogout = async () => {
+    if (!(await confirm(signOutQuestion)) || !mounted.current) return;
+    setLoggingOut(true);
+    onLogout()
+      .catch((e: unknown) => snack(errorText(e)))
+      .finally(() => {
+        if (mounted.current) setLoggingOut(false);
+      });
   };
 
   const archived = archivedProtocolIds(health, platform.clock.now());
@@ -722,7 +712,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
             fill="outline"
             color="danger"
             disabled={loggingOut}
-            onClick={confirmLogout}
+            onClick={() => void confirmLogout()}
           >
             {loggingOut ? (
               <IonSpinner slot="start" name="circular" />

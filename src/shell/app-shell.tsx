@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { protocolHealthProvider } from '../core/protocol-health';
-import { refreshIntervalProvider } from '../home/home-providers';
+import { refreshIntervalProvider, signOutProvider } from '../home/home-providers';
 import { HomeScreen } from '../home/home-screen';
 import { ProfileScreen } from '../home/profile-screen';
 import { StatsScreen } from '../home/stats-screen';
@@ -19,14 +19,17 @@ import { activeTabProvider, VPN_TAB } from './tabs';
 
 export interface AppShellProps {
   readonly session: AuthSession;
-  /** Resolves once signed out; rejects (and stays signed in) when the session could not go. */
+  /**
+   * Deletes the stored session: resolves once signed out; rejects (and stays signed in) when the
+   * session could not go. The shell takes the tunnel and the hotspot proxy down first.
+   */
   readonly onLogout: () => Promise<void>;
   readonly onSessionUpdated: (session: AuthSession) => void;
 }
 
 /** The three tabs behind the navigation bar; every tab stays mounted while hidden. */
 export function AppShell(props: AppShellProps) {
-  const { onLogout, onSessionUpdated } = props;
+  const { onSessionUpdated } = props;
   const platform = useProvider(platformProvider);
   const auth = useProvider(authServiceProvider);
   const probes = useProvider(probeServiceProvider);
@@ -34,6 +37,9 @@ export function AppShell(props: AppShellProps) {
   const intervals = useProvider(refreshIntervalProvider);
   const tabs = useProvider(activeTabProvider);
   const activeTab = useWatch(activeTabProvider);
+  const signOut = useProvider(signOutProvider);
+  const clearSession = props.onLogout;
+  const onLogout = useCallback(() => signOut.signOut(clearSession), [signOut, clearSession]);
 
   // The entry may hand down a newer session; a different object replaces ours.
   const [session, setSession] = useState(props.session);
