@@ -115,7 +115,20 @@ test('the keys screen copies the smart key, shows a QR code, re-issues keys and 
   await expect(xray).toContainText('…');
   const before = await xray.locator('.keys-card__value').textContent();
 
-  await keys.refreshButton.click();
+  // Re-issuing revokes the keys other apps hold, so it asks first; "Отмена" changes nothing.
+  const question = await keys.askToRefresh();
+  await expect(question).toContainText(
+    'Старые ключи перестанут работать, в том числе добавленные в другие приложения.',
+  );
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath('keys-refresh-question.png') });
+  await question.getByRole('button', { name: 'Отмена' }).click();
+  await expect(question).toBeHidden();
+  await page.waitForTimeout(500);
+  await expect(xray.locator('.keys-card__value')).toHaveText(before ?? '');
+  await expect(page.locator('ion-toast').filter({ hasText: 'Ключи обновлены' })).toHaveCount(0);
+
+  await (await keys.askToRefresh()).getByRole('button', { name: 'Обновить' }).click();
   await expect(page.locator('ion-toast').filter({ hasText: 'Ключи обновлены' })).toBeVisible();
   await expect(keys.refreshButton).toBeEnabled();
   // The re-issued keys replace the old ones on the screen.

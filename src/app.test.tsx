@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry } from './app';
 import { AUTH_SESSION_KEY } from './auth/auth-service';
 import { UpdateInfo, updateServiceProvider } from './services/update-service';
-import { ionInput, sampleSession, testScope } from './shell/screen-test-kit';
+import { confirmAlert, ionInput, sampleSession, testScope } from './shell/screen-test-kit';
 import { activeTabProvider } from './shell/tabs';
 
 afterEach(cleanup);
@@ -15,6 +15,9 @@ beforeAll(async () => {
 });
 
 const settle = () => act(async () => {});
+
+// The sign-out runs after Ionic's alert has left, on real timers, which a busy machine stretches.
+const SLOW_UI = { timeout: 10_000 };
 
 function entryScope() {
   const t = testScope();
@@ -83,25 +86,6 @@ describe('starting', () => {
     expect(t.check).not.toHaveBeenCalled();
   });
 });
-
-/** Presses a button of the open Ionic alert the way a tap would: through its handler. */
-// The sign-out runs after Ionic's alert has left, on real timers, which a busy machine stretches.
-const SLOW_UI = { timeout: 10_000 };
-
-async function confirmAlert(text: string): Promise<void> {
-  const alert = await waitFor(() => {
-    // Ionic ignores a dismissal before the alert is presented, which a tap could not come before.
-    const found = document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
-    if (found === null) throw new Error('no alert open');
-    return found;
-  }, SLOW_UI);
-  const button = alert.buttons.find((b) => typeof b !== 'string' && b.text === text);
-  if (button === undefined || typeof button === 'string') throw new Error(`no "${text}" button`);
-  await act(async () => {
-    await button.handler?.(undefined);
-    await alert.dismiss(undefined, button.role);
-  });
-}
 
 /** Opens the profile tab and signs out through its button and the confirmation. */
 async function signOut(t: ReturnType<typeof entryScope>): Promise<void> {

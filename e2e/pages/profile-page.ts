@@ -101,6 +101,14 @@ export class KeysPage {
     return this.section(device).locator('.keys-card').filter({ hasText: title });
   }
 
+  /** Taps "Обновить ключи" and gives the question it asks. */
+  async askToRefresh(): Promise<Locator> {
+    await this.refreshButton.click();
+    const question = this.page.getByRole('alertdialog', { name: 'Обновить ключи?' });
+    await expect(question).toBeVisible();
+    return question;
+  }
+
   async expandSection(device: string): Promise<void> {
     await this.section(device).getByRole('button', { name: 'Расширенный режим' }).click();
   }

@@ -103,5 +103,12 @@ export const keysTexts = {
   tooLongForQr: 'Слишком длинный текст для QR-кода',
 } as const;
 
+/** Re-issued keys revoke the old ones, also where they were exported to. */
+export const refreshKeysQuestion = {
+  header: 'Обновить ключи?',
+  message: 'Старые ключи перестанут работать, в том числе добавленные в другие приложения.',
+  confirmText: 'Обновить',
+} as const;
+
 export const COPY_SNACK_MS = 1000;
 export const SNACK_MS = 2000;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { AuthSession } from '../auth/account';
 import { PageStackHost } from '../shell/page-stack';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+import { confirmAlert, sampleSession, testScope } from '../shell/screen-test-kit';
 import { KeysScreen } from './keys-screen';
 
 afterEach(cleanup);
@@ -51,6 +51,7 @@ describe('KeysScreen', () => {
     expect(screen.queryByText('Телефон 1')).toBeNull();
 
     fireEvent.click(refreshButton());
+    await confirmAlert('Обновить');
     await waitFor(() => expect(refreshButton().hasAttribute('disabled')).toBe(true));
     expect(refreshButton().querySelector('ion-spinner')).not.toBeNull();
     fireEvent.click(refreshButton());
@@ -78,6 +79,7 @@ describe('KeysScreen', () => {
     );
     await settle();
     fireEvent.click(refreshButton());
+    await confirmAlert('Обновить');
     await settle();
     view.unmount();
     await act(async () => {

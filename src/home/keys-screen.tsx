@@ -25,6 +25,7 @@ import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { type LumekKey, smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
+import { useConfirm } from '../shell/confirm-dialog';
 import { IonFab } from '../shell/ionic/fab';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
@@ -35,6 +36,7 @@ import {
   type RawKeyIcon,
   rawKeyIcon,
   rawKeyLabel,
+  refreshKeysQuestion,
   shortKeyValue,
   showDeviceHeaders,
   SNACK_MS,
@@ -241,6 +243,7 @@ export function KeysScreen(props: KeysScreenProps) {
   const platform = useProvider(platformProvider);
   const auth = useProvider(authServiceProvider);
   const [presentToast, dismissToast] = useSnackbar();
+  const confirm = useConfirm();
   // Re-issued keys replace the shown ones, so nothing revoked stays on screen to be copied.
   const [session, setSession] = useState(props.session);
   const [refreshing, setRefreshing] = useState(false);
@@ -279,6 +282,11 @@ export function KeysScreen(props: KeysScreenProps) {
   const refreshKeys = async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
+    const asked = await confirm(refreshKeysQuestion);
+    if (!asked || !mounted.current) {
+      refreshingRef.current = false;
+      return;
+    }
     setRefreshing(true);
     try {
       const fresh = await auth.refreshKeys();

@@ -2,7 +2,7 @@
 // clock, with the account service's calls replaced per test.
 
 import { setupIonicReact } from '@ionic/react';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
 import { AuthDevice, AuthKey, AuthSession } from '../auth/account';
@@ -101,4 +101,23 @@ export function ionInput(label: string): HTMLInputElement | HTMLTextAreaElement 
     throw new Error(`no Ionic text field labelled ${label}`);
   }
   return input;
+}
+
+// Alerts run on Ionic's real timers, which a busy machine stretches.
+const SLOW_UI = { timeout: 10_000 };
+
+/** Presses a button of the open Ionic alert the way a tap would: through its handler. */
+export async function confirmAlert(text: string): Promise<void> {
+  const alert = await waitFor(() => {
+    // Ionic ignores a dismissal before the alert is presented, which a tap could not come before.
+    const found = document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
+    if (found === null) throw new Error('no alert open');
+    return found;
+  }, SLOW_UI);
+  const button = alert.buttons.find((b) => typeof b !== 'string' && b.text === text);
+  if (button === undefined || typeof button === 'string') throw new Error(`no "${text}" button`);
+  await act(async () => {
+    await button.handler?.(undefined);
+    await alert.dismiss(undefined, button.role);
+  });
 }
