@@ -138,11 +138,11 @@ test('a ticked app stays ticked after a reload and rides along with the next con
   await split.search.fill('MAPS');
   await expect(split.root.locator('ion-checkbox')).toHaveCount(1);
   await split.tick('Maps', true);
-  await expect(split.banner).toHaveText('Выбрано 1 прил. — только они идут через VPN');
+  await expect(split.banner).toHaveText('Выбрано 1 приложение — только оно идёт через VPN');
 
   await restart(page);
   await settings.open();
-  await expect(settings.switchSubtitle('Split Tunneling')).toHaveText('1 прил. идут через VPN');
+  await expect(settings.switchSubtitle('Split Tunneling')).toHaveText('1 приложение идёт через VPN');
   split = await settings.openSplitTunnel();
   await split.expectTicked('Maps', true);
   await split.expectTicked('Mail', false);

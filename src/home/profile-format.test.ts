@@ -14,6 +14,7 @@ import {
   fmtDate,
   fmtProtocol,
   initialDesiredLimit,
+  limitNowText,
   limitRequestBody,
   saveEmail,
   sendLimitRequest,
@@ -111,6 +112,15 @@ describe('checkEmail', () => {
 });
 
 describe('desired limit', () => {
+  it.each([
+    [1, 'Сейчас: 1 устройство'],
+    [3, 'Сейчас: 3 устройства'],
+    [5, 'Сейчас: 5 устройств'],
+    [21, 'Сейчас: 21 устройство'],
+  ])('the current limit %d reads %s', (limit, text) => {
+    expect(limitNowText(limit)).toBe(text);
+  });
+
   it('with a limit of 19 starts at 20 and can move neither way', () => {
     const d = initialDesiredLimit(19);
     expect(d).toBe(20);

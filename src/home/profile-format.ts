@@ -4,6 +4,7 @@
 import type { AuthKey, SubscriptionInfo } from '../auth/account';
 import { authTexts } from '../auth/auth-service';
 import { HttpClient, HttpError } from '../auth/http-client';
+import { countOf, nouns } from '../core/plural';
 import type { HttpTransport } from '../platform/ports';
 
 const protocolNames: ReadonlyMap<string, string> = new Map([
@@ -151,6 +152,11 @@ export function checkEmail(raw: string): EmailCheck {
 }
 
 export const LIMIT_MAX = 20;
+
+/** The limit request sheet's line about the account's limit now. */
+export function limitNowText(limit: number): string {
+  return `Сейчас: ${countOf(limit, nouns.device)}`;
+}
 
 export function initialDesiredLimit(deviceLimit: number): number {
   return deviceLimit + 1;

@@ -69,6 +69,7 @@ import {
   deviceSubtitle,
   errorText,
   initialDesiredLimit,
+  limitNowText,
   limitRequestBody,
   NOTE_MAX,
   profileTexts,
@@ -405,7 +406,7 @@ function LimitRequestSheet(props: {
         <IonIcon icon={desktopOutline} aria-hidden="true" />
         Расширить доступ
       </h2>
-      <p className="profile-sheet__text">{`Сейчас: ${limit} устройств`}</p>
+      <p className="profile-sheet__text">{limitNowText(limit)}</p>
       <div className="profile-limit">
         <div className="profile-limit__label">
           <span className="profile-limit__title">Желаемый лимит</span>

@@ -16,6 +16,7 @@ import {
   deviceKeysLine,
   dnsEntryToStore,
   initialVersionTaps,
+  intervalOptionTitle,
   moveEntry,
   nativeLogText,
   protocolModeSubtitle,
@@ -81,7 +82,12 @@ describe('feature subtitles', () => {
   it.each([
     [{ splitTunnel: false, splitTunnelApps: ['a'] }, 'Весь трафик через VPN'],
     [{ splitTunnel: true, splitTunnelApps: [] }, 'Включён — выберите приложения'],
-    [{ splitTunnel: true, splitTunnelApps: ['a', 'b'] }, '2 прил. идут через VPN'],
+    [{ splitTunnel: true, splitTunnelApps: ['a'] }, '1 приложение идёт через VPN'],
+    [{ splitTunnel: true, splitTunnelApps: ['a', 'b'] }, '2 приложения идут через VPN'],
+    [
+      { splitTunnel: true, splitTunnelApps: ['a', 'b', 'c', 'd', 'e'] },
+      '5 приложений идут через VPN',
+    ],
   ])('split tunnelling %j reads %s', (fields, text) => {
     expect(splitTunnelSubtitle(new VpnFeatures(fields))).toBe(text);
   });
@@ -93,6 +99,17 @@ describe('feature subtitles', () => {
     ['   ', null],
   ])('the DNS entry %j stores %j', (text, stored) => {
     expect(dnsEntryToStore(text)).toBe(stored);
+  });
+});
+
+describe('refresh interval options', () => {
+  it.each([
+    [3, '3 дня'],
+    [7, '7 дней'],
+    [14, '14 дней'],
+    [21, '21 день'],
+  ])('%d days read %s', (days, text) => {
+    expect(intervalOptionTitle(days)).toBe(text);
   });
 });
 

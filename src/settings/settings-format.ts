@@ -3,6 +3,7 @@
 
 import type { AuthDevice, AuthSession } from '../auth/account';
 import type { ConnectAttempt } from '../core/connection-log';
+import { countOf, nouns, pluralForm } from '../core/plural';
 import type { ProtocolHealthMap } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
 import { type RoutingPreset, type VpnFeatures } from '../features/vpn-features';
@@ -88,7 +89,8 @@ export function customDnsSubtitle(features: VpnFeatures): string {
 export function splitTunnelSubtitle(features: VpnFeatures): string {
   if (!features.splitTunnel) return 'Весь трафик через VPN';
   const count = features.splitTunnelApps.length;
-  return count === 0 ? 'Включён — выберите приложения' : `${count} прил. идут через VPN`;
+  if (count === 0) return 'Включён — выберите приложения';
+  return `${countOf(count, nouns.app)} ${pluralForm(count, { one: 'идёт', few: 'идут', many: 'идут' })} через VPN`;
 }
 
 /** The DNS server to store from the editor's text; null keeps the current one. */
@@ -107,6 +109,11 @@ export const refreshIntervalOptions: readonly RefreshIntervalOption[] = [
   { days: 7, subtitle: 'Стандартный' },
   { days: 14, subtitle: 'Редко' },
 ];
+
+/** An option of the interval picker: "3 дня", "14 дней". */
+export function intervalOptionTitle(days: number): string {
+  return countOf(days, nouns.day);
+}
 
 export function refreshIntervalSubtitle(days: number): string {
   return `Каждые ${days} дн. (Xray ключи)`;

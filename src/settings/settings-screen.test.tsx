@@ -125,7 +125,7 @@ describe('SettingsScreen', () => {
         vpn_features: JSON.stringify({ splitTunnel: true, split_tunnel_apps: ['a', 'b'] }),
       },
     });
-    expect(screen.getByText('2 прил. идут через VPN'));
+    expect(screen.getByText('2 приложения идут через VPN'));
     expect(item('Выбрать приложения').querySelector('.settings-badge')?.textContent).toBe('2');
   });
 

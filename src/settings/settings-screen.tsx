@@ -85,6 +85,7 @@ import {
   devicesCountText,
   dnsEntryToStore,
   initialVersionTaps,
+  intervalOptionTitle,
   nativeLogText,
   pickerProtocols,
   priorityLine,
@@ -799,7 +800,7 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
           {refreshIntervalOptions.map((option) => (
             <CheckOption
               key={option.days}
-              title={`${option.days} дней`}
+              title={intervalOptionTitle(option.days)}
               subtitle={option.subtitle}
               checked={interval === option.days}
               onSelect={() => {

@@ -58,6 +58,8 @@ describe('splitTunnelBanner', () => {
     expect(splitTunnelBanner(0)).toBe(
       'Выберите приложения, которые будут работать ЧЕРЕЗ VPN. Остальные — напрямую.',
     );
-    expect(splitTunnelBanner(3)).toBe('Выбрано 3 прил. — только они идут через VPN');
+    expect(splitTunnelBanner(1)).toBe('Выбрано 1 приложение — только оно идёт через VPN');
+    expect(splitTunnelBanner(3)).toBe('Выбрано 3 приложения — только они идут через VPN');
+    expect(splitTunnelBanner(5)).toBe('Выбрано 5 приложений — только они идут через VPN');
   });
 });

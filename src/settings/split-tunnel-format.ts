@@ -1,5 +1,7 @@
 // Pure decisions of the split tunnel screen: the installed apps, search, ticks and the banner.
 
+import { countOf, nouns, pluralForm } from '../core/plural';
+
 export interface InstalledApp {
   readonly package: string;
   readonly label: string;
@@ -43,5 +45,9 @@ export function toggleApp(selection: readonly string[], pkg: string): string[] {
 export function splitTunnelBanner(selectedCount: number): string {
   return selectedCount === 0
     ? 'Выберите приложения, которые будут работать ЧЕРЕЗ VPN. Остальные — напрямую.'
-    : `Выбрано ${selectedCount} прил. — только они идут через VPN`;
+    : `Выбрано ${countOf(selectedCount, nouns.app)} — только ${pluralForm(selectedCount, {
+        one: 'оно идёт',
+        few: 'они идут',
+        many: 'они идут',
+      })} через VPN`;
 }

@@ -60,12 +60,12 @@ function resetButton(): HTMLElement | null {
 describe('SplitTunnelScreen', () => {
   it('keeps packages that are not installed when another app is ticked', async () => {
     const t = await renderSplitTunnel(() => Promise.resolve(installed), ['gone.app']);
-    expect(screen.getByText('Выбрано 1 прил. — только они идут через VPN'));
+    expect(screen.getByText('Выбрано 1 приложение — только оно идёт через VPN'));
 
     tick('Банк Онлайн');
     await settle();
     expect(t.stored()).toEqual(['gone.app', 'com.bank.app']);
-    expect(screen.getByText('Выбрано 2 прил. — только они идут через VPN'));
+    expect(screen.getByText('Выбрано 2 приложения — только они идут через VPN'));
     const box = screen.getByText('Банк Онлайн').closest('ion-checkbox');
     expect(box && 'checked' in box ? box.checked : null).toBe(true);
   });

@@ -21,7 +21,7 @@ describe('containers', () => {
   it.each([
     [true, null, 'Загрузка...'],
     [false, 'boom', 'Ошибка'],
-    [false, null, '2 контейнеров'],
+    [false, null, '2 контейнера'],
   ])('subtitle loading=%s error=%s', (loading, error, text) => {
     const two = readContainers([{}, {}]);
     expect(sectionSubtitle(loading, error, two)).toBe(text);

@@ -1,5 +1,6 @@
 // Rules of the console's containers page: reading container objects and the texts of the rows.
 
+import { countOf, nouns } from '../../core/plural';
 import { asObject, readText } from '../users/admin-json';
 
 export type MachineKey = 'vps' | 'home';
@@ -41,7 +42,7 @@ export function sectionSubtitle(
 ): string {
   if (loading) return serverTexts.loading;
   if (error !== null) return serverTexts.error;
-  return `${containers.length} контейнеров`;
+  return countOf(containers.length, nouns.container);
 }
 
 export const actionDoneText = (name: string, action: string) => `${name}: ${action} ✓`;

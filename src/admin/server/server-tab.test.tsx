@@ -47,7 +47,7 @@ describe('ServerTab', () => {
     await waitFor(() => screen.getByText('HTTP 502'));
     expect(screen.getByText('xray')).toBeTruthy();
     expect(screen.getByText('Ошибка')).toBeTruthy();
-    expect(screen.getByText('1 контейнеров')).toBeTruthy();
+    expect(screen.getByText('1 контейнер')).toBeTruthy();
     fireEvent.click(screen.getByText('Повторить'));
     await waitFor(() => screen.getByText('backup'));
     expect(api.getServerContainers).toHaveBeenCalledTimes(2);
