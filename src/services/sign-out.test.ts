@@ -93,7 +93,7 @@ describe('SignOutNotifier', () => {
   });
 
   it('a second tap while signing out joins the first', async () => {
-    const { steps, tunnel, proxy, notifier, signOut } = setUp();
+    const { steps, tunnel, proxy, signOut } = setUp();
     const first = signOut();
     const second = signOut();
     tunnel.resolve();
