@@ -15,7 +15,14 @@ export const httpTexts = {
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   internal: 'Внутренняя ошибка сервера',
+  notJson: 'Запрос должен быть в формате JSON',
+  foreignHost: 'Служебные адреса отвечают только на свой адрес',
 } as const;
+
+/** A JSON content type; a web page cannot send one to another site without asking first. */
+export function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);

@@ -29,7 +29,7 @@ export async function startCabinetFromEnv(env: NodeJS.ProcessEnv = process.env):
     const code = cabinet.store.issueLoginCode(demo);
     lines.push(
       `cabinet: login code for the demo account #${demo} (valid 5 minutes): ${code}`,
-      `cabinet: more codes: curl -X POST ${cabinet.baseUrl}/__dev/login-code -d '{"telegram_id":${demo}}'`,
+      `cabinet: more codes: curl -X POST ${cabinet.baseUrl}/__dev/login-code -H 'content-type: application/json' -d '{"telegram_id":${demo}}'`,
     );
   }
   if (seedPath === null) {

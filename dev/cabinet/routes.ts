@@ -5,14 +5,17 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { guardTexts, MAX_URL_LENGTH } from '../http-guard';
-import { type AdminApp, adminRoutes } from './admin';
-import { Body, escapeHtml, httpTexts, sendError, sendHtml, sendJson } from './http-util';
+import { type AdminApp, adminRoutes, brakeRefusal } from './admin';
+import type { LoginBrake } from './admin/login-brake';
+import { Body, escapeHtml, httpTexts, isJson, sendError, sendHtml, sendJson } from './http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from './store';
 
 export interface RouteContext {
   readonly store: CabinetStore;
   readonly log: (line: string) => void;
   readonly admin: AdminApp;
+  /** Guesses of login codes at /api/auth. */
+  readonly codeBrake: LoginBrake;
 }
 
 interface Call {
@@ -72,10 +75,24 @@ const userRoutes: Route[] = [
   {
     method: 'GET',
     pattern: /^\/api\/auth$/,
-    handler(call, ctx) {
+    async handler(call, ctx) {
       const code = (call.url.searchParams.get('token') ?? '').trim().toUpperCase();
-      if (code.length !== 8) throw new ApiError(401, texts.badCode);
-      sendJson(call.res, 200, ctx.store.signIn(code));
+      const client = call.req.socket.remoteAddress ?? 'unknown';
+      const outcome = await ctx.codeBrake.attempt(client, () => {
+        if (code.length !== 8) return null;
+        try {
+          return ctx.store.signIn(code);
+        } catch (error) {
+          if (error instanceof ApiError && error.status === 401) return null;
+          throw error;
+        }
+      });
+      if (outcome.kind === 'locked' || outcome.kind === 'busy') {
+        ctx.log(`sign-in with a code from ${client} refused: ${outcome.kind}`);
+        throw brakeRefusal(call.res, outcome);
+      }
+      if (outcome.kind === 'failed') throw new ApiError(401, texts.badCode);
+      sendJson(call.res, 200, outcome.value);
     },
   },
   {
@@ -542,6 +559,21 @@ const devRoutes: Route[] = [
 
 const routes = [...userRoutes, ...pageRoutes, ...devRoutes, ...adminRoutes];
 
+/**
+ * The control routes change accounts at will: a page of another site must not reach them,
+ * neither by a form-like POST nor through a name of its own that resolves to loopback.
+ */
+function guardDevRoute(req: IncomingMessage, self: string): void {
+  const port = new URL(self).port;
+  const own = [new URL(self).host, `localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
+  if (!own.includes((req.headers.host ?? '').toLowerCase())) {
+    throw new ApiError(403, httpTexts.foreignHost);
+  }
+  if (req.method === 'POST' && !isJson(req.headers['content-type'])) {
+    throw new ApiError(415, httpTexts.notJson);
+  }
+}
+
 /** Answers one request; a refusal or a fault becomes `{ok: false, error}`, never a crash. */
 export async function handle(
   req: IncomingMessage,
@@ -552,6 +584,7 @@ export async function handle(
   try {
     if ((req.url ?? '').length > MAX_URL_LENGTH) throw new ApiError(414, guardTexts[414]);
     const url = new URL(req.url ?? '/', self);
+    if (url.pathname.startsWith('/__dev/')) guardDevRoute(req, self);
     let pathMatched = false;
     for (const route of routes) {
       const m = route.pattern.exec(url.pathname);

@@ -23,6 +23,7 @@ import { CODE_ALPHABET } from './store';
 let dir: string;
 let cabinet: Cabinet;
 let clock: number;
+let sleeps: number[] = [];
 
 interface Answer {
   readonly status: number;
@@ -90,11 +91,16 @@ function minimalSeed(extra: Record<string, unknown> = {}): Record<string, unknow
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cabinet-'));
   clock = Date.UTC(2026, 11, 19, 12, 0, 0);
+  sleeps = [];
   cabinet = await startCabinet({
     port: 0,
     fallbackPort: 0,
     dataDir: dir,
     now: () => clock,
+    brakeSleep: (ms) => {
+      sleeps.push(ms);
+      return Promise.resolve();
+    },
     log: () => {},
   });
 });
@@ -150,6 +156,25 @@ describe('sign-in and the session answer', () => {
     expect(session.body.session_key).toBe(key);
   });
 
+  it('brakes code guessing: at most ten of a burst are checked, then sign-in waits a while', async () => {
+    const codes = Array.from({ length: 400 }, (_, i) =>
+      i === 200 ? 'DEMO2345' : `ZZ${String(i).padStart(6, '0')}`,
+    );
+    const answers = await Promise.all(codes.map((c) => call('GET', `/api/auth?token=${c}`)));
+    expect(answers[200]?.status).toBe(429);
+    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(10);
+    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    for (let i = 0; i < 10; i++) await call('GET', '/api/auth?token=WRONG123');
+    const locked = await call('GET', '/api/auth?token=DEMO2345');
+    expect(locked).toEqual({
+      status: 429,
+      body: { ok: false, error: 'Слишком много попыток входа. Повторите через 15 мин.' },
+    });
+    expect(sleeps.length).toBeGreaterThan(0);
+    clock += 15 * 60_000;
+    await signIn();
+  });
+
   it('lets a generated code live five minutes', async () => {
     const fresh = cabinet.store.issueLoginCode(1001);
     const stale = cabinet.store.issueLoginCode(1001);
@@ -169,6 +194,34 @@ describe('sign-in and the session answer', () => {
       status: 403,
       body: { ok: false, error: 'Нет доступа к VPN' },
     });
+  });
+});
+
+describe('development routes', () => {
+  const raw = (request: string) => rawExchange(cabinet.port, request).then(rawAnswer);
+
+  it("refuses a POST a web page could send across sites, and another site's Host", async () => {
+    const body = '{"telegram_id":1001}';
+    const post = (type: string, host = `127.0.0.1:${cabinet.port}`) =>
+      raw(
+        `POST /__dev/login-code HTTP/1.1\r\nHost: ${host}\r\nContent-Type: ${type}\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      expect(await post(type)).toEqual({
+        status: 415,
+        body: { ok: false, error: 'Запрос должен быть в формате JSON' },
+      });
+    }
+    const foreign = await post('application/json', `attacker.example:${cabinet.port}`);
+    expect(foreign.status).toBe(403);
+    const get = await raw('GET /__dev/tickets HTTP/1.1\r\nHost: rebound.example\r\n\r\n');
+    expect(get.status).toBe(403);
+    for (const host of [`127.0.0.1:${cabinet.port}`, `localhost:${cabinet.port}`]) {
+      expect((await post('application/json', host)).status).toBe(200);
+    }
+    // The user API keeps answering whatever Host a proxy in front of it sets.
+    expect((await raw('GET /api/version HTTP/1.1\r\nHost: cab.example\r\n\r\n')).status).toBe(200);
   });
 });
 

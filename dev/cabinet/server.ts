@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:http';
 
 import { devSettings } from '../../src/config/settings';
 import { answerMalformedRequests } from '../http-guard';
-import { createAdmin } from './admin';
+import { createAdmin, realSleep } from './admin';
+import { codeBrakeLimits, LoginBrake } from './admin/login-brake';
 import { CabinetDb } from './db';
 import { handle, type RouteContext } from './routes';
 import { defaultSeedPath, parseSeed, readSeedFile, type Seed } from './seed';
@@ -20,8 +21,8 @@ export interface CabinetOptions {
   readonly dataDir?: string;
   /** A seed document, a path to one, or nothing for the default seed. Used only on a new database. */
   readonly seed?: Seed | string | Readonly<Record<string, unknown>>;
-  /** How a refused admin sign-in waits before it is answered (tests record it). */
-  readonly adminSleep?: (ms: number) => Promise<void>;
+  /** How a refused sign-in (admin password, login code) waits before it is answered. */
+  readonly brakeSleep?: (ms: number) => Promise<void>;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
 }
@@ -94,9 +95,14 @@ export async function startCabinet(options: CabinetOptions = {}): Promise<Cabine
     dataDir,
     log,
     ...(options.now && { now: options.now }),
-    ...(options.adminSleep && { sleep: options.adminSleep }),
+    ...(options.brakeSleep && { sleep: options.brakeSleep }),
   });
-  const ctx: RouteContext = { store, log, admin };
+  const codeBrake = new LoginBrake(
+    options.now ?? Date.now,
+    options.brakeSleep ?? realSleep,
+    codeBrakeLimits,
+  );
+  const ctx: RouteContext = { store, log, admin, codeBrake };
 
   const makeServer = (): Server => {
     const server = createServer((req, res) => {

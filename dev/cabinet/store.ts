@@ -127,6 +127,12 @@ const scryptAsync = (password: string, salt: Buffer, length: number) =>
     scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
   );
 
+/** `hashPassword` off the event loop, for hashes made while the server answers others. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('hex')}:${(await scryptAsync(password, salt, 32)).toString('hex')}`;
+}
+
 /** `checkPassword` off the event loop, so a flood of sign-ins does not stall other requests. */
 export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split(':');

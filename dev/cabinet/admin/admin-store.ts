@@ -10,7 +10,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
 import { type CabinetDb, readInt, readOptStr, readStr, type Row } from '../db';
 import { issueDeviceKeys } from '../keys';
-import { ApiError, type CabinetStore, CODE_ALPHABET, hashPassword, texts } from '../store';
+import { ApiError, type CabinetStore, CODE_ALPHABET, hashPasswordAsync, texts } from '../store';
 
 export const ACCESS_TOKEN_TTL_S = 5 * 60;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3_600_000;
@@ -153,17 +153,30 @@ export class AdminStore {
     return this.#issue(sessionId);
   }
 
-  logout(token: string | null): void {
-    if (token === null) return;
-    const row = this.#db.get(
-      'SELECT session_id FROM admin_refresh_tokens_v2 WHERE token_hash = ?',
-      sha256Hex(token),
-    );
-    if (row !== undefined) this.#endSession(readStr(row, 'session_id'));
+  /** Ends the session of the refresh token, and that of the access token the request carries. */
+  async logout(token: string | null, authorization: string | undefined): Promise<void> {
+    if (token !== null) {
+      const row = this.#db.get(
+        'SELECT session_id FROM admin_refresh_tokens_v2 WHERE token_hash = ?',
+        sha256Hex(token),
+      );
+      if (row !== undefined) this.#endSession(readStr(row, 'session_id'));
+    }
+    if (authorization === undefined) return;
+    try {
+      this.#endSession(await this.#sessionOf(authorization));
+    } catch (error) {
+      // A token that is no longer usable has nothing left to end.
+      if (!(error instanceof ApiError)) throw error;
+    }
   }
 
   /** Refuses a missing, forged or expired access token, or one of an ended session, with 401. */
   async verify(authorization: string | undefined): Promise<void> {
+    await this.#sessionOf(authorization);
+  }
+
+  async #sessionOf(authorization: string | undefined): Promise<string> {
     const match = /^Bearer\s+(\S+)\s*$/.exec(authorization ?? '');
     if (match === null) throw new ApiError(401, adminTexts.unauthorized);
     let sid: unknown;
@@ -183,9 +196,10 @@ export class AdminStore {
       typeof sid === 'string'
         ? this.#db.get('SELECT ended FROM admin_sessions WHERE id = ?', sid)
         : undefined;
-    if (session === undefined || readInt(session, 'ended') !== 0) {
+    if (session === undefined || readInt(session, 'ended') !== 0 || typeof sid !== 'string') {
       throw new ApiError(401, adminTexts.unauthorized);
     }
+    return sid;
   }
 
   /** Ends every admin session: the dev stack's way to end the operator's session. */
@@ -350,18 +364,19 @@ export class AdminStore {
     this.#db.run('UPDATE users SET device_limit = ? WHERE telegram_id = ?', limit, telegramId);
   }
 
-  /** A fresh password, shown once; only its hash is kept. */
-  tempPassword(telegramId: number): string {
+  /** A fresh password, shown once; only its hash is kept, made off the event loop. */
+  async tempPassword(telegramId: number): Promise<string> {
     const u = this.#user(telegramId);
     if (readOptStr(u, 'email') === null) throw new ApiError(400, adminTexts.noEmail);
     let password = '';
     for (let i = 0; i < 10; i++) password += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    const hash = await hashPasswordAsync(password);
     this.#db.run(
       `INSERT INTO admin_temp_passwords (user_id, password_hash, created_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET password_hash = excluded.password_hash,
          created_at = excluded.created_at`,
       readInt(u, 'id'),
-      hashPassword(password),
+      hash,
       this.#store.stamp(),
     );
     return password;

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,6 +33,28 @@ async function call(
     body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** A sign-in sent from a loopback address of its own, as another client would. */
+function loginFrom(localAddress: string, password: string): Promise<number> {
+  const body = JSON.stringify({ password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${cabinet.baseUrl}/api/v1/admin/login`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function login(): Promise<{ access: string; refresh: string }> {
@@ -87,7 +110,7 @@ beforeEach(async () => {
     dataDir: dir,
     seed,
     now: () => clock,
-    adminSleep: (ms) => {
+    brakeSleep: (ms) => {
       sleeps.push(ms);
       return Promise.resolve();
     },
@@ -202,6 +225,23 @@ describe('admin session', () => {
     expect((await call('POST', '/login', { body: { password: 'test-only' } })).status).toBe(200);
   });
 
+  it('checks at most five of 400 guesses sent at once from one address, the right one among them', async () => {
+    const passwords = Array.from({ length: 400 }, (_, i) => (i === 200 ? 'test-only' : `g${i}`));
+    const statuses = await Promise.all(passwords.map((p) => loginFrom('127.0.0.1', p)));
+    const checked = statuses.filter((s) => s === 401 || s === 200);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(statuses[200]).toBe(429);
+    expect(statuses.every((s) => [401, 429].includes(s))).toBe(true);
+  });
+
+  it('checks at most the overall allowance of guesses sent at once from 200 addresses', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => loginFrom(`127.0.${1 + (i % 200)}.9`, `g${i}`)),
+    );
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(50);
+    expect(statuses.every((s) => [401, 429].includes(s))).toBe(true);
+  });
+
   it('rotates the refresh token; using an old one again ends the whole session', async () => {
     const { refresh } = await login();
     const first = await call('POST', '/refresh', { body: { refresh_token: refresh } });
@@ -216,10 +256,20 @@ describe('admin session', () => {
     expect(logged.some((l) => l.includes('used twice'))).toBe(true);
   });
 
-  it('refuses the access token of a session that signed out', async () => {
-    const { access, refresh } = await login();
-    await call('POST', '/logout', { body: { refresh_token: refresh } });
-    expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(401);
+  it('refuses the access token of a session that signed out, with or without its refresh token', async () => {
+    for (const withRefresh of [true, false]) {
+      const { access, refresh } = await login();
+      const refreshToken = withRefresh ? refresh : null;
+      const out = await call('POST', '/logout', {
+        body: { refresh_token: refreshToken },
+        bearer: `Bearer ${access}`,
+      });
+      expect(out.status).toBe(200);
+      expect((await call('GET', '/users', { bearer: `Bearer ${access}` })).status).toBe(401);
+      expect((await call('POST', '/refresh', { body: { refresh_token: refresh } })).status).toBe(
+        401,
+      );
+    }
   });
 
   it.each([
@@ -400,5 +450,18 @@ describe('admin user endpoints', () => {
     const temp = await as('POST', '/users/7/temp-password');
     expect(String(temp.body.password)).toHaveLength(10);
     expect((await as('POST', '/users/999/token')).status).toBe(404);
+  });
+
+  it('hashes temporary passwords off the event loop: other requests are answered meanwhile', async () => {
+    const { access } = await login();
+    const order: string[] = [];
+    const temps = Array.from({ length: 10 }, () =>
+      call('POST', '/users/7/temp-password', { bearer: `Bearer ${access}` }).then(() =>
+        order.push('temp'),
+      ),
+    );
+    const version = fetch(`${cabinet.baseUrl}/api/version`).then(() => order.push('version'));
+    await Promise.all([...temps, version]);
+    expect(order.indexOf('version')).toBeLessThan(order.length - 1);
   });
 });

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CabinetDb } from '../db';
-import { Body, httpTexts, sendError, sendJson } from '../http-util';
+import { Body, httpTexts, isJson, sendError, sendJson } from '../http-util';
 import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from '../store';
 import { AdminStore, adminTexts } from './admin-store';
 import { LoginBrake } from './login-brake';
@@ -54,8 +54,19 @@ export const SESSION_BODY_LIMIT = 4 * 1024;
 export const sessionTexts = {
   locked: (ms: number) =>
     `Слишком много попыток входа. Повторите через ${Math.max(1, Math.ceil(ms / 60_000))} мин.`,
-  notJson: 'Запрос должен быть в формате JSON',
+  busy: 'Предыдущие попытки входа ещё проверяются. Повторите через несколько секунд.',
+  notJson: httpTexts.notJson,
 } as const;
+
+/** The 429 for a sign-in the brake refused unchecked, with when to come back. */
+export function brakeRefusal(
+  res: ServerResponse,
+  outcome: { readonly kind: 'locked'; readonly retryAfterMs: number } | { readonly kind: 'busy' },
+): ApiError {
+  const ms = outcome.kind === 'locked' ? outcome.retryAfterMs : 1_000;
+  res.setHeader('retry-after', String(Math.ceil(ms / 1000)));
+  return new ApiError(429, outcome.kind === 'locked' ? sessionTexts.locked(ms) : sessionTexts.busy);
+}
 
 function clientOf(call: OpsCall): string {
   return call.req.socket.remoteAddress ?? 'unknown';
@@ -65,7 +76,6 @@ function sessionRoutes(
   admin: AdminStore,
   store: CabinetStore,
   brake: LoginBrake,
-  sleep: (ms: number) => Promise<void>,
   log: (line: string) => void,
 ): OpsRoute[] {
   return [
@@ -75,19 +85,17 @@ function sessionRoutes(
       async handler(call) {
         const password = (await Body.read(call.req, SESSION_BODY_LIMIT)).string('password', 1000);
         const client = clientOf(call);
-        const verdict = brake.check(client);
-        if (verdict.locked) {
-          log(`admin sign-in from ${client} refused: locked`);
-          call.res.setHeader('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000)));
-          throw new ApiError(429, sessionTexts.locked(verdict.retryAfterMs));
+        const outcome = await brake.attempt(client, async () =>
+          (await store.checkAdminPassword(password)) ? true : null,
+        );
+        if (outcome.kind === 'locked' || outcome.kind === 'busy') {
+          log(`admin sign-in from ${client} refused: ${outcome.kind}`);
+          throw brakeRefusal(call.res, outcome);
         }
-        if (!(await store.checkAdminPassword(password))) {
-          const { delayMs, inARow } = brake.failure(client);
-          log(`admin sign-in from ${client} failed (${inARow} in a row)`);
-          await sleep(delayMs);
+        if (outcome.kind === 'failed') {
+          log(`admin sign-in from ${client} failed (${outcome.inARow} in a row)`);
           throw new ApiError(401, adminTexts.badPassword);
         }
-        brake.success(client);
         const tokens = await admin.startSession();
         log('admin signed in');
         ok(call, { ...tokens });
@@ -106,16 +114,11 @@ function sessionRoutes(
       pattern: /^\/logout$/,
       async handler(call) {
         const body = await Body.read(call.req, SESSION_BODY_LIMIT);
-        admin.logout(body.optString('refresh_token', 1000));
+        await admin.logout(body.optString('refresh_token', 1000), call.req.headers.authorization);
         ok(call);
       },
     },
   ];
-}
-
-/** A JSON content type; a web page cannot send one to another site without asking first. */
-function isJson(contentType: string | undefined): boolean {
-  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function userRoutes(admin: AdminStore): OpsRoute[] {
@@ -182,7 +185,7 @@ function userRoutes(admin: AdminStore): OpsRoute[] {
     {
       method: 'POST',
       pattern: /^\/users\/([^/]+)\/temp-password$/,
-      handler: (call) => ok(call, { password: admin.tempPassword(tg(call)) }),
+      handler: async (call) => ok(call, { password: await admin.tempPassword(tg(call)) }),
     },
     {
       method: 'POST',
@@ -266,14 +269,14 @@ export interface AdminOptions {
   readonly log?: (line: string) => void;
 }
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createAdmin(options: AdminOptions): AdminApp {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const admin = new AdminStore(options.db, options.store, options.dataDir, now, log);
-  const brake = new LoginBrake(now);
-  const open = sessionRoutes(admin, options.store, brake, options.sleep ?? realSleep, log);
+  const brake = new LoginBrake(now, options.sleep ?? realSleep);
+  const open = sessionRoutes(admin, options.store, brake, log);
   const guarded: OpsRoute[] = [
     ...userRoutes(admin),
     // Operations routes (servers, plans, payments, containers, VPS, "213") are spread here:
