@@ -451,6 +451,8 @@ export class BridgeSession {
         const result = await s.files.download(text(a, 'url'), this.#confine(text(a, 'path')), {
           connectTimeoutMs: optionalMs(a, 'connectTimeoutMs'),
           receiveTimeoutMs: optionalMs(a, 'receiveTimeoutMs'),
+          maxBytes: optionalCount(a, 'maxBytes'),
+          deadlineMs: optionalMs(a, 'deadlineMs'),
           signal: ctx.signal,
           ...(a.progress === true
             ? { onProgress: (r: number, t: number | null) => ctx.progress(r, t) }

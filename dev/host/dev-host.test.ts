@@ -10,6 +10,7 @@ import { InternetCheck, parseCheckTargets } from '../../src/core/internet-check'
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
 import {
+  guardedDownload,
   rawAnswer,
   rawExchange,
   startHostileHttpServer,
@@ -225,6 +226,29 @@ describe('network through the bridge', () => {
     await app.store.delete('auth_session');
     await expect(app.store.read('auth_session')).resolves.toBeNull();
     expect((await stat(join(dataDir, 'secure-store.json'))).isFile()).toBe(true);
+  });
+
+  it('stops a download from an endless server at its size limit and at its deadline', async () => {
+    const dir = await app.files.tempDir();
+    for (const [mode, limits, kind] of [
+      ['endless', { maxBytes: 1024 * 1024 }, 'unknown'],
+      ['trickle', { deadlineMs: 300 }, 'receiveTimeout'],
+    ] as const) {
+      const server = await startHostileHttpServer(mode, 10);
+      const guard = guardedDownload();
+      try {
+        await expect(
+          app.files.download(server.url, join(dir, 'app.apk'), {
+            receiveTimeoutMs: 5_000,
+            ...limits,
+            ...guard.options,
+          }),
+        ).rejects.toMatchObject({ kind });
+      } finally {
+        await server.close();
+      }
+      expect(guard.received()).toBeLessThanOrEqual(1024 * 1024);
+    }
   });
 
   it('keeps file paths inside the data folder and installs only a non-empty file', async () => {

@@ -324,9 +324,21 @@ export interface Ssh {
 // Files
 // ---------------------------------------------------------------------------------------------
 
+/** The largest file a download takes when the caller names no limit; an update package is far less. */
+export const DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
+/** Time a download is given as a whole when the caller names none, so a trickle cannot hold it. */
+export const DOWNLOAD_DEADLINE_MS = 15 * 60_000;
+
 export interface DownloadOptions {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /**
+   * The most bytes taken: less when the server declares a smaller length; absent means
+   * `DOWNLOAD_MAX_BYTES`. A longer body fails the download as soon as it passes the limit.
+   */
+  readonly maxBytes?: number;
+  /** Time allowed for the whole download; absent means `DOWNLOAD_DEADLINE_MS`. */
+  readonly deadlineMs?: number;
   readonly onProgress?: (received: number, total: number | null) => void;
   readonly signal?: AbortSignal;
 }

@@ -262,7 +262,14 @@ class BridgeFiles implements Files {
   ): Promise<DownloadResult> {
     const answer = await this.conn.call(
       'files.download',
-      { url, path, progress: options.onProgress !== undefined, ...timeouts(options) },
+      {
+        url,
+        path,
+        progress: options.onProgress !== undefined,
+        ...timeouts(options),
+        ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
+        ...(options.deadlineMs !== undefined ? { deadlineMs: options.deadlineMs } : {}),
+      },
       {
         lost: httpLost,
         cancelled: httpCancelled,

@@ -125,6 +125,28 @@ export async function startHostileHttpServer(
   };
 }
 
+/**
+ * Download options that give up by themselves far past any limit under test (8 MiB), so a
+ * limit that does not hold fails the test as a cancel instead of filling the disk.
+ */
+export function guardedDownload(): {
+  readonly options: { signal: AbortSignal; onProgress: (received: number) => void };
+  readonly received: () => number;
+} {
+  const guard = new AbortController();
+  let received = 0;
+  return {
+    options: {
+      signal: guard.signal,
+      onProgress: (n) => {
+        received = n;
+        if (n > 8 * 1024 * 1024) guard.abort();
+      },
+    },
+    received: () => received,
+  };
+}
+
 /** Sends raw bytes to a listener and gives back everything it answered before closing. */
 export function rawExchange(port: number, bytes: string | Uint8Array, host = '127.0.0.1') {
   return new Promise<string>((resolve, reject) => {
@@ -144,7 +166,7 @@ export function rawAnswer(answer: string): { status: number; body: unknown } {
   let body = bytes.subarray(split + 4);
   if (/^transfer-encoding: *chunked/im.test(head)) {
     const parts: Buffer[] = [];
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const lineEnd = body.indexOf('\r\n', at);
       const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
       if (!(size > 0)) break;

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TransportError } from '../ports';
-import { freePort, rejection } from './loopback-test-support';
+import {
+  freePort,
+  guardedDownload,
+  rejection,
+  startHostileHttpServer,
+} from './loopback-test-support';
 import { DownloadStatusError, NodeFiles } from './node-files';
 
 let root: string;
@@ -30,6 +35,10 @@ async function serve(): Promise<string> {
     if (req.url === '/app.apk') {
       res.writeHead(200, { 'content-length': String(payload.length) });
       res.end(payload);
+    } else if (req.url === '/declared-large') {
+      // Declares ten megabytes and would send them.
+      res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) });
+      res.end(Buffer.alloc(10 * 1024 * 1024));
     } else if (req.url === '/cut') {
       res.writeHead(200, { 'content-length': String(payload.length) });
       res.write(payload.subarray(0, 1000), () => req.socket.destroy());
@@ -105,6 +114,37 @@ describe('NodeFiles', () => {
     );
     expect(error).toBeInstanceOf(TransportError);
     expect(error).toHaveProperty('kind', 'connectionError');
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it.each([
+    ['an endless body at the size limit', 'endless', { maxBytes: 1024 * 1024 }, 'unknown'],
+    ['a trickle at the overall deadline', 'trickle', { deadlineMs: 300 }, 'receiveTimeout'],
+  ] as const)('stops %s and leaves no file', async (_label, mode, limits, kind) => {
+    const server = await startHostileHttpServer(mode, 10);
+    closers.push(() => server.close());
+    const target = join(root, 'app.apk');
+    const guard = guardedDownload();
+    const error = await rejection(
+      files.download(server.url, target, { receiveTimeoutMs: 5_000, ...limits, ...guard.options }),
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toHaveProperty('kind', kind);
+    expect(guard.received()).toBeLessThanOrEqual(1024 * 1024);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('refuses a declared length over the limit before writing anything', async () => {
+    const base = await serve();
+    const progress: number[] = [];
+    const error = await rejection(
+      files.download(`${base}/declared-large`, join(root, 'app.apk'), {
+        maxBytes: 1024 * 1024,
+        onProgress: (n) => progress.push(n),
+      }),
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(progress).toEqual([]);
     expect(await readdir(root)).toEqual([]);
   });
 });

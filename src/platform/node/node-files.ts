@@ -2,7 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import type { DownloadOptions, DownloadResult, Files } from '../ports';
+import {
+  bodyTooLarge,
+  DOWNLOAD_DEADLINE_MS,
+  DOWNLOAD_MAX_BYTES,
+  type DownloadOptions,
+  type DownloadResult,
+  type Files,
+} from '../ports';
 import { exchange } from './node-http-transport';
 
 /** A download that reached the server but was answered with a status other than 2xx. */
@@ -47,6 +54,7 @@ export class NodeFiles implements Files {
     const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
     const file = await open(temp, 'w');
     const hash = createHash('sha256');
+    const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
     let bytes = 0;
     let closed = false;
     try {
@@ -56,11 +64,18 @@ export class NodeFiles implements Files {
           url,
           connectTimeoutMs: options.connectTimeoutMs,
           receiveTimeoutMs: options.receiveTimeoutMs,
+          deadlineMs: options.deadlineMs ?? DOWNLOAD_DEADLINE_MS,
           signal: options.signal,
         },
         async (chunk, { status, headers }) => {
           // An error page is not the file; its body is read and dropped.
           if (!isSuccess(status)) return;
+          // A declared length over the limit is refused before a byte is written; the parser
+          // itself ends the body at the declared length.
+          const declared = contentLength(headers);
+          if ((declared ?? 0) > maxBytes || bytes + chunk.byteLength > maxBytes) {
+            throw bodyTooLarge(url, maxBytes);
+          }
           hash.update(chunk);
           bytes += chunk.byteLength;
           await file.write(chunk);
