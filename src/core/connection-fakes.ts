@@ -5,6 +5,8 @@ import { AuthSession } from '../auth/account';
 import {
   type ChannelValue,
   type Clock,
+  type ConnectionType,
+  type Connectivity,
   type EventChannel,
   type MethodChannel,
   type NativeChannels,
@@ -227,6 +229,10 @@ export class ScriptedVpnHost implements NativeChannels {
   disconnectDelayMs = 0;
   status = 'disconnected';
   connectedInfo: ChannelValue = null;
+  /** Methods a locked-up host never answers and does nothing for. */
+  readonly hung = new Set<string>();
+  /** Methods whose call fails with the given error. */
+  readonly failing = new Map<string, Error>();
   #listeners: Array<(event: ChannelValue) => void> = [];
   /** The outcome of the tunnel still starting; a disconnect or a new connect cancels it. */
   #pending: Unsubscribe | null = null;
@@ -275,6 +281,9 @@ export class ScriptedVpnHost implements NativeChannels {
 
   #invoke(method: string, args: ChannelValue | undefined): Promise<ChannelValue> {
     this.calls.push({ method, args });
+    if (this.hung.has(method)) return new Promise<ChannelValue>(() => {});
+    const failure = this.failing.get(method);
+    if (failure) return Promise.reject(failure);
     switch (method) {
       case 'prepare': {
         const answer = this.prepareAnswer;
@@ -354,6 +363,28 @@ export class ScriptedVpnHost implements NativeChannels {
   #cancelPending(): void {
     this.#pending?.();
     this.#pending = null;
+  }
+}
+
+/** The phone's connectivity as a test sets it; `set` reports the change to every listener. */
+export class ScriptedConnectivity implements Connectivity {
+  types: readonly ConnectionType[] = ['wifi'];
+  #listeners: Array<(types: readonly ConnectionType[]) => void> = [];
+
+  current(): Promise<readonly ConnectionType[]> {
+    return Promise.resolve(this.types);
+  }
+
+  listen(listener: (types: readonly ConnectionType[]) => void): Unsubscribe {
+    this.#listeners.push(listener);
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
+  }
+
+  set(types: readonly ConnectionType[]): void {
+    this.types = types;
+    for (const l of [...this.#listeners]) l(types);
   }
 }
 

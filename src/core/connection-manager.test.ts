@@ -14,6 +14,7 @@ import {
   PERSONAL_HOST,
   refuse,
   RELAY_HOST,
+  ScriptedConnectivity,
   ScriptedNet,
   ScriptedVpnHost,
   type SessionFixture,
@@ -99,6 +100,7 @@ function harness(setup: Setup = {}) {
     return up && internet.has(protocol) ? (setup.internetAnswer ?? accept(0)) : silent;
   });
   const log = new ConnectionLog();
+  const connectivity = new ScriptedConnectivity();
   const manager = new ConnectionManager({
     platform: new VpnPlatformService(host, APP_ID),
     net,
@@ -106,6 +108,7 @@ function harness(setup: Setup = {}) {
     engine: engineConfigFor(scriptedResolver(clock, setup.dns ?? {}, setup.lookupMs ?? 0), clock),
     keySettings: smartKeySettings(devSettings()),
     log,
+    connectivity,
     ...checkDeps,
   });
   const states: VpnManagerState[] = [];
@@ -126,7 +129,22 @@ function harness(setup: Setup = {}) {
   };
   const connect = (over: Partial<ConnectRequest> = {}) => manager.connect({ ...base, ...over });
   const tried = () => host.connects.map((c) => c['protocol']);
-  return { clock, host, net, log, manager, states, results, paths, session, connect, tried };
+  const calls = (method: string) => host.calls.filter((c) => c.method === method).length;
+  return {
+    clock,
+    host,
+    net,
+    log,
+    manager,
+    states,
+    results,
+    paths,
+    session,
+    connect,
+    tried,
+    connectivity,
+    calls,
+  };
 }
 
 async function run(setup: Setup, ms = 120_000) {
@@ -738,9 +756,25 @@ describe('watchdog and optimiser', () => {
         protocol: 'xray',
         serverHost: MAIN_HOST,
         connectMs: null,
-        latencyMs: null,
+        latencyMs: 0,
       });
     }
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof onPersonalThen>>) => void]>([
+    [
+      'the host never brings the new tunnel up',
+      (h) => h.host.connectAnswers.set('xray', { kind: 'nothing' }),
+    ],
+    ['the new tunnel carries no internet', (h) => h.net.answer(CHECK_TARGET, silent)],
+  ])('a switch publishes nothing for a new tunnel without proof: %s', async (_name, fault) => {
+    const h = await onPersonalThen(accept(120), refuse, 450);
+    await h.toPass(0, 50_000); // the first watchdog pass is over
+    const mark = h.states.length;
+    fault(h);
+    await h.toPass(1, 20_000);
+    expect(h.host.connects.at(-1)).toMatchObject({ server_host: MAIN_HOST });
+    expect(h.states.slice(mark)).toEqual([{ status: 'disconnected' }]);
   });
 
   it('takes the host stopping the old tunnel as part of its switch and keeps watching the new one', async () => {
@@ -813,8 +847,8 @@ describe('watchdog and optimiser', () => {
   ])('%s', async (_name, pathMs, upgrades) => {
     const h = harness({
       session: { devices: [FULL_DEVICE], relay: null },
-      host: { awg: connected() },
-      internet: ['awg'],
+      host: { awg: connected(), xray: connected() },
+      internet: ['awg', 'xray'],
       internetAnswer: accept(900),
       net: { [`${MAIN_HOST}:443`]: accept(pathMs) },
       request: { forcedProtocol: 'awg' },
@@ -823,7 +857,7 @@ describe('watchdog and optimiser', () => {
     await h.clock.advance(5000);
     await done;
     expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'awg' });
-    await h.clock.advance(60_000 + 3000);
+    await h.clock.advance(60_000 + 5000);
     expect(h.tried()).toEqual(upgrades ? ['awg', 'xray'] : ['awg']);
     expect(h.manager.state).toMatchObject(
       upgrades
@@ -831,11 +865,12 @@ describe('watchdog and optimiser', () => {
         : { protocol: 'awg' },
     );
   });
+
   it('times the whole internet check over awg: a first try that timed out counts', async () => {
     const h = harness({
       session: { devices: [FULL_DEVICE], relay: null },
-      host: { awg: connected() },
-      internet: ['awg'],
+      host: { awg: connected(), xray: connected() },
+      internet: ['awg', 'xray'],
       net: { [`${MAIN_HOST}:443`]: accept(650) },
       request: { forcedProtocol: 'awg' },
     });
@@ -846,8 +881,187 @@ describe('watchdog and optimiser', () => {
     // The optimiser's check: a try that times out after 4 s, then one that answers in 100 ms.
     h.net.answer(CHECK_TARGET, () => (dials++ === 0 ? silent : accept(100)));
     await h.clock.advance(20_000);
-    expect(dials).toBe(2);
+    // Two tries over AmneziaWG, then the check through the new tunnel.
+    expect(dials).toBe(3);
     expect(h.tried()).toEqual(['awg', 'xray']);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'xray' });
+  });
+});
+
+describe('the watchdog asks the host as well', () => {
+  async function connectedOverHy2() {
+    const h = await run(
+      { host: { hy2: connected() }, internet: ['hy2'], request: { forcedProtocol: 'hy2' } },
+      5000,
+    );
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+    return h;
+  }
+  const silentHost = {
+    status: 'error',
+    errorMessage: 'Служба VPN не отвечает',
+    connectMs: null,
+    lost: 'hostSilent',
+  };
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, VpnManagerState | object]>([
+    ['a host that no longer answers', (h) => h.host.hung.add('getStatus'), silentHost],
+    [
+      'a host whose status call fails',
+      (h) => h.host.failing.set('getStatus', new Error('binder died')),
+      silentHost,
+    ],
+    [
+      'a host that says its tunnel is down',
+      (h) => (h.host.status = 'connecting'),
+      { status: 'disconnected' },
+    ],
+  ])('%s ends "connected" within one period and 5 s', async (_name, fault, after) => {
+    const h = await connectedOverHy2();
+    fault(h);
+    await h.clock.advance(45_000 + 5_000);
+    expect(h.manager.state).toEqual(after);
+  });
+
+  it('keeps asking a silent host and heals when it answers with its tunnel still up', async () => {
+    const h = await connectedOverHy2();
+    h.host.hung.add('getStatus');
+    await h.clock.advance(50_000);
+    expect(h.manager.state).toMatchObject({ status: 'error', lost: 'hostSilent' });
+    const asked = h.calls('getStatus');
+    await h.clock.advance(120_000);
+    expect(h.calls('getStatus')).toBeGreaterThan(asked + 2);
+    expect(h.manager.state.status).toBe('error');
+    h.host.hung.delete('getStatus');
+    await h.clock.advance(65_000);
+    expect(h.manager.state).toMatchObject({
+      status: 'connected',
+      protocol: 'hy2',
+      serverHost: HY2_HOST,
+      connectMs: null,
+    });
+    expect(h.tried()).toEqual(['hy2']);
+    // Watched again: the next loss is noticed.
+    h.host.status = 'disconnected';
+    await h.clock.advance(50_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it('a host back without its tunnel ends as a lost connection', async () => {
+    const h = await connectedOverHy2();
+    h.host.hung.add('getStatus');
+    await h.clock.advance(50_000);
+    h.host.hung.delete('getStatus');
+    h.host.emit('disconnected');
+    await h.clock.advance(6_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
+  it('a phone without network gets a pass at once and "Нет сети", not a lost tunnel', async () => {
+    const h = await connectedOverHy2();
+    h.net.answer(CHECK_TARGET, silent);
+    h.connectivity.set(['none']);
+    await h.clock.advance(4_500);
+    expect(h.manager.state).toEqual({
+      status: 'error',
+      errorMessage: 'Нет сети',
+      connectMs: null,
+      lost: 'noNetwork',
+    });
+    // The kill switch holds the traffic until the network is back and the reconnect runs.
+    expect(h.calls('disconnect')).toBe(0);
+  });
+
+  it('a report of no network that the check contradicts changes nothing', async () => {
+    const h = await connectedOverHy2();
+    h.connectivity.set(['wifi', 'none']);
+    await h.clock.advance(4_500);
+    expect(h.manager.state.status).toBe('connected');
+  });
+
+  it('a connect that fails while the phone has no network says so, not a protocol', async () => {
+    const h = harness({ host: { hy2: connected() }, request: { protocolOrder: ['hy2'] } });
+    h.connectivity.set(['none']);
+    const done = h.connect();
+    await h.clock.advance(120_000);
+    await done;
+    expect(h.manager.state).toMatchObject({ status: 'error', errorMessage: 'Нет сети' });
+  });
+});
+
+describe('disconnect', () => {
+  async function connectedThenStopping(host: (h: ReturnType<typeof harness>) => void) {
+    const h = await run(
+      { host: { hy2: connected() }, internet: ['hy2'], request: { forcedProtocol: 'hy2' } },
+      5000,
+    );
+    host(h);
+    const mark = h.states.length;
+    const done = h.manager.disconnect();
+    await h.clock.advance(5_000);
+    await done;
+    return { ...h, mark };
+  }
+
+  it('publishes disconnected once when the host confirms, however it confirms', async () => {
+    const h = await connectedThenStopping(() => {});
+    await h.clock.advance(60_000);
+    expect(h.states.slice(h.mark)).toEqual([{ status: 'disconnected' }]);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, object]>([
+    [
+      'the host later reports the tunnel down',
+      (h) => (h.host.status = 'disconnected'),
+      { status: 'disconnected' },
+    ],
+    ['its event confirms', (h) => h.host.emit('disconnected'), { status: 'disconnected' }],
+    [
+      'the host says the tunnel is still up',
+      () => {},
+      { status: 'connected', protocol: 'hy2', serverHost: HY2_HOST, connectMs: null },
+    ],
+  ])('that the host did not confirm is shown as such until %s', async (_name, then, after) => {
+    const h = await connectedThenStopping((h) => {
+      h.host.hung.add('disconnect');
+      h.host.hung.add('getStatus');
+    });
+    expect(h.states.slice(h.mark)).toEqual([{ status: 'disconnected', unconfirmed: true }]);
+    await h.clock.advance(30_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected', unconfirmed: true });
+    h.host.hung.delete('getStatus');
+    then(h);
+    await h.clock.advance(65_000);
+    expect(h.manager.state).toMatchObject(after);
+    expect(h.states.at(-2)).toEqual({ status: 'disconnected', unconfirmed: true });
+  });
+
+  it('a tunnel found still up can be disconnected again', async () => {
+    const h = await connectedThenStopping((h) => h.host.hung.add('disconnect'));
+    await h.clock.advance(1_000);
+    expect(h.manager.state).toMatchObject({ status: 'connected', protocol: 'hy2' });
+    h.host.hung.delete('disconnect');
+    await h.manager.disconnect();
+    await h.clock.advance(60_000);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('a connect ends the asking', async () => {
+    const h = await connectedThenStopping((h) => {
+      h.host.hung.add('disconnect');
+      h.host.hung.add('getStatus');
+    });
+    h.host.hung.clear();
+    const done = h.connect({ forcedProtocol: 'hy2' });
+    await h.clock.advance(120_000);
+    await done;
+    // The new connect's own connected state; the old stop's asking publishes nothing more.
+    expect(
+      h.states.filter((s) => s.status === 'connected').map((s) => s.connectMs !== null),
+    ).toEqual([true, true]);
+    expect(h.manager.state.status).toBe('connected');
   });
 });
 

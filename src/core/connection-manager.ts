@@ -4,9 +4,21 @@
 
 import type { AuthDevice, AuthSession } from '../auth/account';
 import type { VpnFeatures } from '../features/vpn-features';
-import type { Clock, Net, Resolver, Unsubscribe } from '../platform/ports';
+import type {
+  Clock,
+  ConnectionType,
+  Connectivity,
+  Net,
+  Resolver,
+  Unsubscribe,
+} from '../platform/ports';
 import type { ProbeResult } from '../services/probe-service';
-import type { VpnConnectRequest, VpnPlatformService, VpnStateEvent } from '../services/vpn-service';
+import type {
+  VpnConnectRequest,
+  VpnPlatformService,
+  VpnState,
+  VpnStateEvent,
+} from '../services/vpn-service';
 import type { ConnectionLog } from './connection-log';
 import { buildConfigJson, extractHost, extractPort, preResolveVlessHost } from './engine-config';
 import { socksInbound } from './engine-routing';
@@ -47,8 +59,15 @@ export function vpnStatusIndex(status: VpnStatus): number {
   return vpnStatuses.indexOf(status);
 }
 
+/** Why a working connection ended in an error rather than a plain loss. */
+export type LostCause = 'noNetwork' | 'hostSilent';
+
 export type VpnManagerState =
-  | { readonly status: 'disconnected' }
+  | {
+      readonly status: 'disconnected';
+      /** The host has not confirmed that the tunnel stopped; the manager keeps asking it. */
+      readonly unconfirmed?: true;
+    }
   /** `protocol` is null before the smart key or the first candidate is taken up. */
   | { readonly status: 'connecting'; readonly protocol: string | null }
   /** The tunnel is up and the internet check runs. */
@@ -66,6 +85,8 @@ export type VpnManagerState =
       readonly status: 'error';
       readonly errorMessage: string;
       readonly connectMs: number | null;
+      /** Set when a working connection ended so: the phone lost its network or the host went silent. */
+      readonly lost?: LostCause;
     };
 
 /** What the manager needs of the native bridge. */
@@ -108,6 +129,8 @@ export interface ConnectionManagerDeps {
   readonly checkTargets: readonly CheckTarget[];
   /** The app's own package, which must ride a tunnel that has no SOCKS inbound for the check. */
   readonly appId: string;
+  /** The phone's own network; without it the manager never learns that the network is gone. */
+  readonly connectivity?: Pick<Connectivity, 'current' | 'listen'>;
 }
 
 export interface ConnectRequest {
@@ -142,8 +165,22 @@ export const AWG_UPGRADE_MARGIN_MS = 200;
 export const HOST_CALL_LIMIT_MS = 5000;
 /** The permission request may show the system's consent dialog, which the user has to read. */
 export const PREPARE_LIMIT_MS = 30_000;
+/** A silent host, or one not sure of its tunnel, is asked again after this, then less often. */
+export const HOST_FOLLOW_FIRST_MS = 5000;
+export const HOST_FOLLOW_MAX_MS = 60_000;
 /** The failure text of a permission request the host never answered. */
 const NO_ANSWER = 'нет ответа';
+/** A host call that failed rather than answered. */
+const FAILED = Symbol('failed');
+
+export const watchTexts = {
+  noNetwork: 'Нет сети',
+  hostSilent: 'Служба VPN не отвечает',
+} as const;
+
+function withoutNetwork(types: readonly ConnectionType[]): boolean {
+  return types.length === 0 || types.includes('none');
+}
 
 /** What the optimiser works on, left behind by the last successful connect. */
 interface OptimizerContext {
@@ -212,13 +249,20 @@ export class ConnectionManager {
   #context: OptimizerContext | null = null;
   /** The tunnel the manager brought up last, which the watchdog checks. */
   #tunnel: TunnelUnderCheck | null = null;
-  /** A tunnel switch is under way; a second optimiser pass must not start another. */
-  #switching = false;
   /**
-   * A switch stopped the old tunnel: the host's next `disconnected` is about that one, not the
-   * new tunnel, until the new one reports `connected`.
+   * A tunnel switch is under way; a second optimiser pass must not start another, and the
+   * host's events are the switch's own business meanwhile.
    */
-  #oldTunnelStopping = false;
+  #switching = false;
+  /** The last connected state, which a host found still running brings back. */
+  #lastConnected: (VpnManagerState & { status: 'connected' }) | null = null;
+  /** The user's disconnect in flight: the host's own report of the stop is part of it. */
+  #stopping: { readonly id: number; confirmed: boolean } | null = null;
+  /** Asking a host that went silent or did not confirm a stop; a host event wakes it. */
+  #follow: { readonly id: number; wake: () => void } | null = null;
+  /** The phone's last connectivity report said it has no network. */
+  #noNetwork = false;
+  #connectivitySub: Unsubscribe | null = null;
 
   /** Set by the home screen before each connect: the smart path's outcome. */
   onPathResult: ((path: string, success: boolean) => void) | null = null;
@@ -235,6 +279,22 @@ export class ConnectionManager {
     this.#check = new InternetCheck(deps.net, deps.clock, deps.checkTargets);
     this.#appId = deps.appId;
     this.#platformSub = this.#platform.stateStream.listen((event) => this.#onPlatformEvent(event));
+    const connectivity = deps.connectivity;
+    if (connectivity) {
+      let reported = false;
+      this.#connectivitySub = connectivity.listen((types) => {
+        reported = true;
+        this.#onConnectivity(types);
+      });
+      Promise.resolve()
+        .then(() => connectivity.current())
+        .then(
+          (types) => {
+            if (!reported) this.#noNetwork = withoutNetwork(types);
+          },
+          () => {},
+        );
+    }
     void Promise.resolve().then(() => this.#syncInitialState());
   }
 
@@ -280,15 +340,26 @@ export class ConnectionManager {
     }
   }
 
-  /** Finishes when the tunnel is down. */
+  /**
+   * Finishes when the tunnel is down, or when the host has not confirmed that within its bound:
+   * then the state says so and the manager asks the host until it knows.
+   */
   async disconnect(): Promise<void> {
     this.#stopWatchdog();
     this.#stopOptimizer();
-    this.#oldTunnelStopping = false;
     const id = ++this.#attemptId;
-    await this.#stopTunnel();
+    const stopping = { id, confirmed: false };
+    this.#stopping = stopping;
+    const answered = await this.#stopTunnel();
+    if (this.#stopping === stopping) this.#stopping = null;
     // A connect started while the bridge answered owns the state now.
-    if (id === this.#attemptId) this.#emit({ status: 'disconnected' });
+    if (id !== this.#attemptId || this.#disposed) return;
+    if (answered || stopping.confirmed) {
+      this.#emit({ status: 'disconnected' });
+      return;
+    }
+    this.#emit({ status: 'disconnected', unconfirmed: true });
+    void this.#followHost(id, 'unconfirmed');
   }
 
   /** Stops the timers, leaves the bridge, and publishes nothing more. */
@@ -299,6 +370,7 @@ export class ConnectionManager {
     this.#attemptId++;
     this.#lifetime.abort();
     this.#platformSub();
+    this.#connectivitySub?.();
     this.#stream.close();
   }
 
@@ -466,7 +538,8 @@ export class ConnectionManager {
     }
     emit({
       status: 'error',
-      errorMessage: lastFailure,
+      // Every candidate failing on a phone without network is no protocol's fault.
+      errorMessage: this.#noNetwork ? watchTexts.noNetwork : lastFailure,
       connectMs: this.#clock.monotonic() - start,
     });
   }
@@ -561,16 +634,28 @@ export class ConnectionManager {
   }
 
   /** Whether the tunnel carries traffic: the check's time in milliseconds, or null. */
-  async #checkInternet(tunnel: TunnelUnderCheck): Promise<number | null> {
-    return this.#check.run(tunnel, this.#lifetime.signal);
+  async #checkInternet(tunnel: TunnelUnderCheck, tries?: number): Promise<number | null> {
+    return this.#check.run(tunnel, this.#lifetime.signal, tries);
   }
 
-  /** Asks the host to stop the tunnel; a failure or no answer within the limit is passed by. */
-  async #stopTunnel(): Promise<void> {
+  /**
+   * Asks the host to stop the tunnel; true when it answered within the limit. A failure or no
+   * answer is passed by here: the tunnel is gone or going, or the caller asks again.
+   */
+  async #stopTunnel(): Promise<boolean> {
     try {
-      await this.#within(this.#platform.disconnect(), HOST_CALL_LIMIT_MS);
+      return (await this.#within(this.#platform.disconnect(), HOST_CALL_LIMIT_MS)) !== TIMED_OUT;
     } catch {
-      // The tunnel is gone or going either way.
+      return false;
+    }
+  }
+
+  /** The host's word within the limit, `TIMED_OUT`, or `FAILED` when the call failed. */
+  async #askStatus(): Promise<VpnState | typeof TIMED_OUT | typeof FAILED> {
+    try {
+      return await this.#within(this.#platform.getStatus(), HOST_CALL_LIMIT_MS);
+    } catch {
+      return FAILED;
     }
   }
 
@@ -599,25 +684,130 @@ export class ConnectionManager {
   }
 
   #onPlatformEvent(event: VpnStateEvent): void {
+    const down = event.state === 'disconnected' || event.state === 'error';
+    if (this.#stopping && this.#stopping.id === this.#attemptId) {
+      // The user's stop, reported by the host: the manager publishes it once, itself.
+      if (down) this.#stopping.confirmed = true;
+      return;
+    }
+    if (this.#follow && this.#follow.id === this.#attemptId) {
+      // A host that speaks again is asked at once.
+      this.#follow.wake();
+      return;
+    }
+    // A switch waits for its new tunnel's events itself; the old one going down is expected.
+    if (this.#switching) return;
     if (event.state === 'connected') {
-      this.#oldTunnelStopping = false;
       if (this.#state.status === 'disconnected') void this.#syncInitialState();
       return;
     }
-    if (this.#state.status !== 'connected') return;
-    if (event.state === 'disconnected' && this.#oldTunnelStopping) {
-      // The old tunnel of a switch going down, not the connection.
-      this.#oldTunnelStopping = false;
-      return;
-    }
-    if (event.state === 'disconnected' || event.state === 'error') this.#lose();
+    if (this.#state.status === 'connected' && down) this.#lose();
   }
 
   /** The connection is gone by itself: the home screen decides whether to reconnect. */
   #lose(): void {
     this.#stopWatchdog();
-    this.#oldTunnelStopping = false;
     this.#emit({ status: 'disconnected' });
+  }
+
+  /**
+   * After a loss: without a reconnect to come, a tunnel the screen calls gone must not stay up
+   * (nor its kill switch); with one, the kill switch holds the traffic back until the new tunnel
+   * is up.
+   */
+  #stopUnlessReconnecting(): void {
+    if (!(this.#context?.features?.autoReconnect ?? true)) void this.#stopTunnel();
+  }
+
+  #onConnectivity(types: readonly ConnectionType[]): void {
+    this.#noNetwork = withoutNetwork(types);
+    // The phone says it has no network: check now rather than at the next period.
+    if (this.#noNetwork && this.#state.status === 'connected' && this.#watchdog !== null) {
+      void this.#watchdogPass();
+    }
+  }
+
+  /**
+   * Asks the host until it tells how its tunnel is: after a host went silent while connected,
+   * or after a stop it did not confirm. A connect or disconnect since (a new attempt id) ends it.
+   */
+  async #followHost(id: number, reason: 'silent' | 'unconfirmed'): Promise<void> {
+    const ours = () => id === this.#attemptId && !this.#disposed;
+    let gap = reason === 'silent' ? HOST_FOLLOW_FIRST_MS : 0;
+    const follow = { id, wake: () => {} };
+    this.#follow = follow;
+    try {
+      for (;;) {
+        if (gap > 0) await this.#nap(gap, follow);
+        if (!ours()) return;
+        const status = await this.#askStatus();
+        if (!ours()) return;
+        if (status === TIMED_OUT || status === FAILED || status === 'connecting') {
+          gap = Math.min(HOST_FOLLOW_MAX_MS, Math.max(HOST_FOLLOW_FIRST_MS, gap * 2));
+          continue;
+        }
+        if (this.#follow === follow) this.#follow = null;
+        if (status === 'connected') await this.#resume(id);
+        else if (reason === 'unconfirmed') this.#emit({ status: 'disconnected' });
+        else {
+          this.#lose();
+          this.#stopUnlessReconnecting();
+        }
+        return;
+      }
+    } finally {
+      if (this.#follow === follow) this.#follow = null;
+    }
+  }
+
+  /** Waits `ms`, or less when the follower is woken or the manager disposed. */
+  #nap(ms: number, follow: { wake: () => void }): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const signal = this.#lifetime.signal;
+      const done = () => {
+        cancel();
+        signal.removeEventListener('abort', done);
+        follow.wake = () => {};
+        resolve();
+      };
+      const cancel = this.#clock.setTimeout(done, ms);
+      follow.wake = done;
+      signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  /**
+   * The host runs the tunnel after all: connected again once the internet check passes through
+   * it, watched as before; a tunnel that carries nothing is a lost connection.
+   */
+  async #resume(id: number): Promise<void> {
+    const tunnel = this.#tunnel;
+    const last = this.#lastConnected;
+    if (tunnel === null) {
+      // A tunnel the manager found rather than started: the host's word is all there is.
+      await this.#syncInitialState();
+      return;
+    }
+    let latencyMs: number | null;
+    try {
+      latencyMs = await this.#checkInternet(tunnel);
+    } catch {
+      return; // disposed
+    }
+    if (id !== this.#attemptId) return;
+    if (latencyMs === null) {
+      this.#lose();
+      this.#stopUnlessReconnecting();
+      return;
+    }
+    this.#emit({
+      status: 'connected',
+      protocol: last?.protocol ?? 'vpn',
+      serverHost: last?.serverHost ?? '',
+      connectMs: null,
+      latencyMs,
+    });
+    this.#startWatchdog();
   }
 
   /**
@@ -641,6 +831,7 @@ export class ConnectionManager {
 
   #emit(state: VpnManagerState): void {
     if (this.#stream.closed) return;
+    if (state.status === 'connected') this.#lastConnected = state;
     this.#state = state;
     this.#published = true;
     this.#stream.add(state);
@@ -677,6 +868,10 @@ export class ConnectionManager {
     this.#watchdog = null;
   }
 
+  /**
+   * One watchdog pass: the host must still answer that its tunnel is up, and the internet must
+   * be reachable through it. A pass that finds otherwise ends "connected".
+   */
   async #watchdogPass(): Promise<void> {
     if (this.#state.status !== 'connected') {
       this.#stopWatchdog();
@@ -685,22 +880,57 @@ export class ConnectionManager {
     const id = this.#attemptId;
     const tunnel = this.#tunnel;
     if (tunnel === null) return;
+    const unchanged = () =>
+      this.#state.status === 'connected' &&
+      id === this.#attemptId &&
+      tunnel === this.#tunnel &&
+      !this.#switching &&
+      !this.#disposed;
+
+    const host = await this.#askStatus();
+    if (!unchanged()) return;
+    if (host === TIMED_OUT || host === FAILED) {
+      this.#stopWatchdog();
+      this.#emit({
+        status: 'error',
+        errorMessage: watchTexts.hostSilent,
+        connectMs: null,
+        lost: 'hostSilent',
+      });
+      void this.#followHost(id, 'silent');
+      return;
+    }
+    if (host !== 'connected') {
+      this.#lose();
+      this.#stopUnlessReconnecting();
+      return;
+    }
+
     let latencyMs: number | null;
     try {
-      latencyMs = await this.#checkInternet(tunnel);
+      // Without a network one try tells enough; the retries are for a flaky one.
+      latencyMs = await this.#checkInternet(tunnel, this.#noNetwork ? 1 : undefined);
     } catch {
       return; // disposed while checking
     }
     const state = this.#state;
-    if (state.status !== 'connected' || id !== this.#attemptId || tunnel !== this.#tunnel) return;
+    if (!unchanged() || state.status !== 'connected') return;
     if (latencyMs !== null) {
       if (latencyMs !== state.latencyMs) this.#emit({ ...state, latencyMs });
       return;
     }
-    this.#lose();
-    // Without a reconnect to come, a tunnel the screen calls gone must not stay up (nor its kill
-    // switch); with one, the kill switch holds the traffic back until the new tunnel is up.
-    if (!(this.#context?.features?.autoReconnect ?? true)) void this.#stopTunnel();
+    if (this.#noNetwork) {
+      this.#stopWatchdog();
+      this.#emit({
+        status: 'error',
+        errorMessage: watchTexts.noNetwork,
+        connectMs: null,
+        lost: 'noNetwork',
+      });
+    } else {
+      this.#lose();
+    }
+    this.#stopUnlessReconnecting();
   }
 
   #startOptimizer(context: OptimizerContext): void {
@@ -779,7 +1009,9 @@ export class ConnectionManager {
   /**
    * Moves the running tunnel to the smart key over `pathName`. Only one switch runs at a time;
    * a disconnect or connect since the pass began (a new attempt id) calls it off, and so does a
-   * switch since then, which the pass's plan (`planned`) no longer describes.
+   * switch since then, which the pass's plan (`planned`) no longer describes. The new tunnel is
+   * "connected" only once the host has said so and the internet check has passed through it;
+   * until then the state stays as it was, and without that proof the connection is lost.
    */
   async #switchTunnel(
     key: LumekKey,
@@ -792,42 +1024,52 @@ export class ConnectionManager {
     if (this.#switching || !stillOurs() || this.#context !== planned) return;
     if (this.#status() !== 'connected') return;
     this.#switching = true;
+    // A pass over the old tunnel while it is being replaced would call the connection lost.
+    this.#stopWatchdog();
     let oldStopped = false;
+    let proven = false;
     try {
-      const features = planned.features;
       const configJson = key.buildXrayConfig(pathName);
-      this.#oldTunnelStopping = true;
       oldStopped = true;
       await this.#stopTunnel();
       await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);
       if (!stillOurs()) return;
-      const started = await this.#within(
-        this.#platform.connect({
-          configJson,
-          protocol: 'xray',
-          serverHost: key.host,
-          serverPort: 443,
-          ...this.#tunnelOptions('xray', configJson, features),
-        }),
-        CONNECT_TIMEOUT_MS,
-      );
-      if (started === TIMED_OUT) throw new Error('the host did not start the new tunnel');
+      const request: VpnConnectRequest = {
+        configJson,
+        protocol: 'xray',
+        serverHost: key.host,
+        serverPort: 443,
+        ...this.#tunnelOptions('xray', configJson, planned.features),
+      };
+      const tunnel: TunnelUnderCheck = { protocol: 'xray', configJson };
+      this.#tunnel = tunnel;
+      const up = await this.#connectWithTimeout(request).catch(() => false);
       if (!stillOurs()) return;
+      const latencyMs = up ? await this.#checkInternet(tunnel) : null;
+      if (!stillOurs() || latencyMs === null) return;
+      proven = true;
       this.#context = next;
-      this.#tunnel = { protocol: 'xray', configJson };
       this.#emit({
         status: 'connected',
         protocol: 'xray',
         serverHost: key.host,
         connectMs: null,
-        latencyMs: null,
+        latencyMs,
       });
       this.#startWatchdog();
     } catch {
-      // With the old tunnel stopped and no new one, the connection is gone.
-      if (oldStopped && stillOurs() && this.#status() === 'connected') this.#lose();
+      // Building the configuration failed, or the manager was disposed: handled below.
     } finally {
       this.#switching = false;
+      // With the old tunnel stopped and no proven new one, the connection is gone.
+      if (!proven && stillOurs() && this.#status() === 'connected') {
+        if (oldStopped) {
+          this.#lose();
+          this.#stopUnlessReconnecting();
+        } else {
+          this.#startWatchdog();
+        }
+      }
     }
   }
 }

@@ -153,14 +153,18 @@ export class InternetCheck {
   }
 
   /**
-   * Up to three tries 1 s apart, each reaching every target at once within 4 s. The time of the
-   * try that succeeded, in milliseconds, or null when none did or no target can prove the tunnel.
-   * Rejects with the signal's reason when it aborts.
+   * Up to three tries (or `tries`) 1 s apart, each reaching every target at once within 4 s. The
+   * time of the try that succeeded, in milliseconds, or null when none did or no target can
+   * prove the tunnel. Rejects with the signal's reason when it aborts.
    */
-  async run(tunnel: TunnelUnderCheck, signal?: AbortSignal): Promise<number | null> {
+  async run(
+    tunnel: TunnelUnderCheck,
+    signal?: AbortSignal,
+    tries = INTERNET_TRIES,
+  ): Promise<number | null> {
     const targets = this.targetsFor(tunnel);
     if (targets.length === 0) return null;
-    for (let attempt = 0; attempt < INTERNET_TRIES; attempt++) {
+    for (let attempt = 0; attempt < tries; attempt++) {
       if (attempt > 0) await this.#clock.delay(INTERNET_RETRY_GAP_MS, signal);
       const started = this.#clock.monotonic();
       if (await this.#tryOnce(tunnel, targets, signal)) return this.#clock.monotonic() - started;

@@ -481,6 +481,62 @@ describe('HomeController watcher', () => {
   });
 });
 
+describe('HomeController when the network or the host goes', () => {
+  it.each<['noNetwork' | 'hostSilent', string]>([
+    ['noNetwork', 'Нет сети'],
+    ['hostSilent', 'Служба VPN не отвечает'],
+  ])(
+    'an end by %s closes the session as a drop does, and reconnects only when the network is back',
+    async (lost, errorMessage) => {
+      const h = new Harness();
+      await h.start();
+      await h.connectFor(500, 'awg');
+      await h.clock.advance(minutes(11));
+      h.manager.publish({ status: 'error', errorMessage, connectMs: null, lost });
+      await flushMicrotasks();
+      expect(h.tickets[0]).toMatch(/^🔌 Auto-log: session ended after 11min \(awg\)\n\n/);
+      expect(h.proxyStops).toBe(1);
+      expect(h.view.connectedSince).toBeNull();
+      await h.clock.advance(10_000);
+      expect(h.manager.requests).toHaveLength(0);
+      h.networkChange(['wifi']);
+      expect(h.manager.requests).toHaveLength(1);
+    },
+  );
+
+  it('a silent host offers to send the debug log, a lost network does not', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(500);
+    await h.clock.advance(minutes(2));
+    h.manager.publish({
+      status: 'error',
+      errorMessage: 'Служба VPN не отвечает',
+      connectMs: null,
+      lost: 'hostSilent',
+    });
+    await h.clock.advance(1000);
+    expect(h.dialogs.map((d) => d.request.title)).toEqual(['Служба VPN не отвечает']);
+    expect(h.dialogs[0]?.request.message).toBe(
+      'Отправить лог разработчику для анализа?\nПоможет устранить проблему.',
+    );
+    h.dialogs[0]?.answer('send');
+    await flushMicrotasks();
+    expect(h.tickets.at(-1)).toMatch(/^🔧 Debug log\n\n=== VPN Connection Debug Log ===\n/);
+    expect(h.tickets.at(-1)).toContain('Duration: 120.0s\n');
+
+    await h.connectFor(500);
+    h.manager.publish({
+      status: 'error',
+      errorMessage: 'Нет сети',
+      connectMs: null,
+      lost: 'noNetwork',
+    });
+    await h.clock.advance(5000);
+    expect(h.dialogs).toHaveLength(1);
+  });
+});
+
 describe('HomeController debug logs', () => {
   it('hide every secret of the session and the held console tokens', async () => {
     const logSecrets = new LogSecrets();
@@ -702,6 +758,27 @@ describe('HomeController over the real connection manager', () => {
     expect(h.proxyStops).toBe(before.stops);
     expect(h.tickets).toHaveLength(before.tickets);
     expect(h.view.elapsedSeconds).toBeGreaterThan(before.elapsed);
+  });
+
+  it("the user's disconnect after 20 minutes is no drop: no session-end log, no reconnect", async () => {
+    const { h, host } = overRealManager();
+    await h.start();
+    void h.controller.toggleConnection();
+    await h.clock.advance(5000);
+    expect(h.view.vpn.status).toBe('connected');
+    await h.clock.advance(minutes(20));
+    const connects = host.connects.length;
+    const tickets = h.tickets.length;
+    const seen: VpnManagerState[] = [];
+    h.controller.subscribe(() => {
+      const vpn = h.view.vpn;
+      if (vpn.status !== 'connected' && seen.at(-1) !== vpn) seen.push(vpn);
+    });
+    await h.controller.toggleConnection();
+    await h.clock.advance(60_000);
+    expect(seen).toEqual([{ status: 'disconnected' }]);
+    expect(h.tickets).toHaveLength(tickets);
+    expect(host.connects).toHaveLength(connects);
   });
 
   it('a host whose disconnect never answers still lets the user disconnect', async () => {

@@ -44,6 +44,9 @@ export const SLOW_FAILURE_MS = 5_000;
 export const SESSION_END_LOG_AFTER_MS = 600_000;
 export const SNACKBAR_MS = 4_000;
 
+/** The title of the debug-log offer after the VPN service stopped answering. */
+const hostSilentTitle = 'Служба VPN не отвечает';
+
 export const homeTexts = {
   notNow: 'Не сейчас',
   send: 'Отправить',
@@ -350,7 +353,10 @@ export class HomeController extends Notifier<HomeViewState> {
         void this.#resolveServerGeo(state.serverHost);
         if (state.protocol !== '') void d.lastWorkingProtocol.save(state.protocol).catch(() => {});
         if (connectMs > SLOW_CONNECT_MS) {
-          this.#later(SUCCESS_OFFER_DELAY_MS, () => void this.#offerSendLog(connectMs, true));
+          this.#later(
+            SUCCESS_OFFER_DELAY_MS,
+            () => void this.#offerSendLog(connectMs, offerTitle(connectMs, true)),
+          );
         }
         this.#stopLongTimer?.();
         this.#stopLongTimer = d.clock.setTimeout(() => {
@@ -359,34 +365,51 @@ export class HomeController extends Notifier<HomeViewState> {
         }, LONG_CONNECTION_MS);
         return;
       }
-      case 'error':
+      case 'error': {
         this.#stopSessionClock();
         this.#patch({ pulse: 'atStart', elapsedSeconds: 0, location: null });
-        if (!this.state.userStopped && connectMs > SLOW_FAILURE_MS) {
-          this.#later(FAILURE_OFFER_DELAY_MS, () => void this.#offerSendLog(connectMs, false));
+        // A working connection that ended without network or with a silent host: the session is
+        // over as after a drop; the network's return brings the reconnect.
+        const since = this.state.connectedSince;
+        if (state.lost !== undefined) this.#endSession();
+        if (this.state.userStopped) return;
+        if (state.lost === 'hostSilent') {
+          const ms = since === null ? 0 : d.clock.monotonic() - since;
+          this.#later(FAILURE_OFFER_DELAY_MS, () => void this.#offerSendLog(ms, hostSilentTitle));
+        } else if (connectMs > SLOW_FAILURE_MS) {
+          this.#later(
+            FAILURE_OFFER_DELAY_MS,
+            () => void this.#offerSendLog(connectMs, offerTitle(connectMs, false)),
+          );
         }
         return;
-      case 'disconnected': {
+      }
+      case 'disconnected':
         if (d.signingOut?.state === true) this.#patch({ userStopped: true });
-        this.#stopSessionClock();
-        this.#stopLongTimer?.();
-        this.#stopLongTimer = null;
-        const since = this.state.connectedSince;
-        if (
-          since !== null &&
-          d.clock.monotonic() - since > SESSION_END_LOG_AFTER_MS &&
-          !this.state.userStopped
-        ) {
-          this.#autoSendSessionEndLog(since);
-        }
-        this.#patch({ pulse: 'atStart', connectedSince: null, elapsedSeconds: 0, location: null });
-        void d.proxy.stop().catch(() => {});
+        this.#endSession();
         if (!this.state.userStopped && d.features.state.autoReconnect) {
           this.#later(RECONNECT_DELAY_MS, () => this.#tryReconnectIfStillDisconnected());
         }
         return;
-      }
     }
+  }
+
+  /** The tunnel is gone: the clock stops, the hotspot proxy too, and a long session is logged. */
+  #endSession(): void {
+    const d = this.#deps;
+    this.#stopSessionClock();
+    this.#stopLongTimer?.();
+    this.#stopLongTimer = null;
+    const since = this.state.connectedSince;
+    if (
+      since !== null &&
+      d.clock.monotonic() - since > SESSION_END_LOG_AFTER_MS &&
+      !this.state.userStopped
+    ) {
+      this.#autoSendSessionEndLog(since);
+    }
+    this.#patch({ pulse: 'atStart', connectedSince: null, elapsedSeconds: 0, location: null });
+    void d.proxy.stop().catch(() => {});
   }
 
   #startSessionClock(): void {
@@ -487,11 +510,12 @@ export class HomeController extends Notifier<HomeViewState> {
     });
   }
 
-  async #offerSendLog(connectMs: number, success: boolean): Promise<void> {
+  /** The dialog offering the debug log of `durationMs`, titled `title`. */
+  async #offerSendLog(durationMs: number, title: string): Promise<void> {
     if (!this.isShown) return;
     const d = this.#deps;
     const choice = await d.ui.showDialog({
-      title: offerTitle(connectMs, success),
+      title,
       message: offerText,
       buttons: [
         { id: 'later', text: homeTexts.notNow },
@@ -500,7 +524,7 @@ export class HomeController extends Notifier<HomeViewState> {
     });
     if (choice !== 'send' || !this.isShown) return;
     try {
-      await d.auth.sendSupportTicket(`🔧 Debug log\n\n${this.#debugLog(connectMs)}`);
+      await d.auth.sendSupportTicket(`🔧 Debug log\n\n${this.#debugLog(durationMs)}`);
       if (this.isShown) {
         d.ui.showSnackbar({ text: homeTexts.logSent, durationMs: SNACKBAR_MS, tone: 'normal' });
       }

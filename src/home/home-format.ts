@@ -1,5 +1,7 @@
 // Pure decisions of the home screen: texts, colours and orders it shows.
 
+import type { VpnManagerState } from '../core/connection-manager';
+
 export type HomeStatus = 'disconnected' | 'connecting' | 'verifying' | 'connected' | 'error';
 
 export const GREEN = '#22c55e';
@@ -116,6 +118,13 @@ export function statusLine(input: StatusLineInput): string {
       return parts.join(' • ');
     }
   }
+}
+
+/** A second line under the status, while the host has not confirmed a disconnect. */
+export function statusNote(vpn: VpnManagerState): string | null {
+  return vpn.status === 'disconnected' && vpn.unconfirmed === true
+    ? 'Служба VPN не подтвердила отключение'
+    : null;
 }
 
 export interface QualityBadge {

@@ -197,7 +197,7 @@ export const selectedProtocolProvider = stateProvider<string | null>(() => null,
 /** The one connection manager; the container's teardown disposes it. */
 export const connectionManagerProvider = new Provider<ConnectionManager>(
   (ref) => {
-    const { net, resolver, clock } = ref.read(platformProvider);
+    const { net, resolver, clock, connectivity } = ref.read(platformProvider);
     const settings = ref.read(settingsProvider);
     return new ConnectionManager({
       platform: ref.read(vpnPlatformServiceProvider),
@@ -208,6 +208,7 @@ export const connectionManagerProvider = new Provider<ConnectionManager>(
       log: ref.read(connectionLogProvider),
       checkTargets: parseCheckTargets(settings.internetCheckTargets),
       appId: settings.appId,
+      connectivity,
     });
   },
   { name: 'connectionManager' },

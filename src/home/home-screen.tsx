@@ -72,6 +72,7 @@ import {
   qualityBadge,
   serverCardText,
   statusLine,
+  statusNote,
   statusTitles,
   tunnelLatencyText,
   vpsCardView,
@@ -219,7 +220,15 @@ function StatusOrb(props: { status: HomeStatus; onTap: () => void; label: string
   );
 }
 
-function StatusText({ status, line }: { status: HomeStatus; line: string }) {
+function StatusText({
+  status,
+  line,
+  note,
+}: {
+  status: HomeStatus;
+  line: string;
+  note: string | null;
+}) {
   return (
     <div className="home-status">
       <div className="home-status__titles" aria-live="polite">
@@ -236,6 +245,11 @@ function StatusText({ status, line }: { status: HomeStatus; line: string }) {
         ))}
       </div>
       {line !== '' && <p className="home-status__line">{line}</p>}
+      {note !== null && (
+        <p className="home-status__note tone-amber" role="status">
+          {note}
+        </p>
+      )}
     </div>
   );
 }
@@ -661,7 +675,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
             onTap={toggle}
             label={active ? button.label : 'Подключиться'}
           />
-          <StatusText status={status} line={line} />
+          <StatusText status={status} line={line} note={statusNote(vpn)} />
           {badge !== null && (
             <span className={`home-badge tone-${badge.tone}`} data-testid="quality-badge">
               <SignalBars bars={badge.bars} />
