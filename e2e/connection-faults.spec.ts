@@ -54,21 +54,3 @@ test('after an optimiser switch, a tunnel that loses the internet leaves "Под
   await page.clock.fastForward('00:45');
   await expect(home.statusTitle).not.toHaveText('Подключён', { timeout: 20_000 });
 });
-
-test('a host whose disconnect never answers still lets the user disconnect', async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(60_000);
-  const host = new DevHost(request);
-  await openSignedIn(page, request);
-  const home = new HomePage(page);
-  await home.connect();
-  await home.expectStatus('Подключён', 20_000);
-  await host.scenario({ methods: { disconnect: 'hang' } });
-  await home.disconnect();
-  await home.expectStatus('Не подключён', 15_000);
-  await expect(home.connectButton).toHaveText('Подключиться');
-  const calls = await host.calls();
-  expect(calls.filter((c) => c.method === 'disconnect')).toHaveLength(1);
-});

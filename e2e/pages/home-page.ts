@@ -148,6 +148,14 @@ export class DevHost {
     expect(response.ok()).toBe(true);
   }
 
+  /** A connectivity change of the phone; `[]` or `["none"]` is no network. */
+  async connectivity(types: readonly string[]): Promise<void> {
+    const response = await this.request.post(`${stack.devHostUrl}/__dev/connectivity`, {
+      data: { types },
+    });
+    expect(response.ok()).toBe(true);
+  }
+
   async calls(): Promise<NativeCall[]> {
     const response = await this.request.get(`${stack.devHostUrl}/__dev/calls`);
     expect(response.ok()).toBe(true);
