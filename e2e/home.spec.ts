@@ -2,8 +2,6 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { promisify } from 'node:util';
 
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
 import { decodeQr, DevHost, HomePage, type HomeStatusTitle } from './pages/home-page';
@@ -23,14 +21,6 @@ test.afterEach(async ({ request }) => {
   await new DevCabinet(request).setVersion({ version: '0.5.3', build: 41 });
   await new DevHost(request).reset();
 });
-
-/** Dismisses the entry's own update dialog, which a newer build always brings at start. */
-async function laterOnUpdateDialog(page: Page): Promise<void> {
-  const dialog = new UpdateDialog(page);
-  await expect(dialog.root).toBeVisible({ timeout: 20_000 });
-  await dialog.later();
-  await expect(dialog.root).toBeHidden();
-}
 
 test('connects with fallback through "Подключение..." and "Проверка..." and disconnects', async ({
   page,
@@ -122,7 +112,7 @@ test('a slow failure offers the debug log, which reaches the service', async ({
   expect(tickets).toMatch(/xray: timeout/);
 });
 
-test('a newer build is installed at once; when that fails the banner stays for a retry', async ({
+test('a failed install after "Обновить" keeps the banner for a retry', async ({
   page,
   request,
 }) => {
@@ -150,9 +140,13 @@ test('a newer build is installed at once; when that fails the banner stays for a
     });
     await openSignedIn(page, request);
     const home = new HomePage(page);
+    const dialog = new UpdateDialog(page);
+    await expect(dialog.root).toBeVisible({ timeout: 20_000 });
+    await dialog.update();
+    await expect(dialog.progress).toBeVisible();
+    await expect(dialog.root).toBeHidden({ timeout: 20_000 });
     await expect(home.updateBanner).toContainText('Обновление v0.6.0 доступно');
     await expect(home.updateBanner.getByRole('button', { name: 'Позже' })).toBeEnabled();
-    await laterOnUpdateDialog(page);
     expect((await host.calls()).filter((c) => c.method === 'install')).toEqual([]);
 
     serving = true;

@@ -142,7 +142,9 @@ test('a ticked app stays ticked after a reload and rides along with the next con
 
   await restart(page);
   await settings.open();
-  await expect(settings.switchSubtitle('Split Tunneling')).toHaveText('1 приложение идёт через VPN');
+  await expect(settings.switchSubtitle('Split Tunneling')).toHaveText(
+    '1 приложение идёт через VPN',
+  );
   split = await settings.openSplitTunnel();
   await split.expectTicked('Maps', true);
   await split.expectTicked('Mail', false);

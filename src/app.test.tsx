@@ -23,9 +23,8 @@ function entryScope() {
   const t = testScope();
   const updates = t.container.read(updateServiceProvider);
   const found = vi.spyOn(updates, 'checkForUpdate').mockResolvedValue(null);
-  // The entry's own check; the home screen may look for updates by itself as well.
-  const check = vi.spyOn(updates, 'checkAndPrompt');
-  return { ...t, updates, found, check };
+  // The entry's check is the app's only one: the home screen does not look by itself.
+  return { ...t, updates, found, check: found };
 }
 
 async function storeSession(t: ReturnType<typeof entryScope>) {

@@ -4,14 +4,14 @@ import type { AuthSession } from './auth/account';
 import { AuthScreen } from './auth/auth-screen';
 import { authServiceProvider } from './auth/auth-service';
 import { platformProvider } from './platform/platform-provider';
-import { type UpdatePrompt, updateServiceProvider } from './services/update-service';
+import { updateOfferProvider } from './services/update-offer';
+import { updateDialogModel } from './services/update-service';
 import { IonApp } from './shell/ionic/app';
 import { IonContent } from './shell/ionic/content';
 import { IonPage } from './shell/ionic/page';
 import { IonSpinner } from './shell/ionic/spinner';
 import { activeTabProvider, VPN_TAB } from './shell/tabs';
-import type { UpdateDialogPhase } from './shell/update-dialog';
-import { useProvider } from './state/react';
+import { useProvider, useWatch } from './state/react';
 
 // The signed-in screens load only after a sign-in, so the login screen starts with less script.
 const AppShell = lazy(async () => ({ default: (await import('./shell/app-shell')).AppShell }));
@@ -36,27 +36,19 @@ export function SpinnerPage() {
   );
 }
 
-interface OfferedUpdate {
-  readonly prompt: UpdatePrompt;
-  readonly phase: UpdateDialogPhase;
-  /** The user hid the dialog; a download may still be running. */
-  readonly hidden: boolean;
-}
-
 /** Spinner while the stored session is read, then the login screen or the shell. */
 export function AppEntry() {
   const auth = useProvider(authServiceProvider);
-  const updates = useProvider(updateServiceProvider);
+  const offers = useProvider(updateOfferProvider);
+  const offer = useWatch(updateOfferProvider);
   const platform = useProvider(platformProvider);
   const tabs = useProvider(activeTabProvider);
 
   const [session, setSession] = useState<AuthSession | null>(null);
   const [loading, setLoading] = useState(true);
-  const [offer, setOffer] = useState<OfferedUpdate | null>(null);
   const [signIns, setSignIns] = useState(0);
 
   const mounted = useRef(false);
-  const offering = useRef(false);
   // An update is offered only to a signed-in user; signing out calls off a check still to come.
   const signedIn = useRef(false);
   const cancelStartCheck = useRef<(() => void) | null>(null);
@@ -68,15 +60,8 @@ export function AppEntry() {
   }, []);
 
   const checkAndPrompt = useCallback(async () => {
-    if (offering.current) return;
-    await updates.checkAndPrompt(
-      (prompt) => {
-        offering.current = true;
-        setOffer({ prompt, phase: { kind: 'ask' }, hidden: false });
-      },
-      () => mounted.current && signedIn.current && !offering.current,
-    );
-  }, [updates]);
+    await offers.check(() => mounted.current && signedIn.current);
+  }, [offers]);
 
   // Reads the stored session once; with one, the update check follows 2 s later.
   useEffect(() => {
@@ -125,34 +110,13 @@ export function AppEntry() {
     signedIn.current = false;
     cancelStartCheck.current?.();
     cancelStartCheck.current = null;
+    offers.reset();
     await auth.logout();
     if (!mounted.current) return;
     // The next sign-in opens on the VPN tab again.
     tabs.set(VPN_TAB);
     setSession(null);
-  }, [auth, tabs]);
-
-  const startUpdate = (prompt: UpdatePrompt) => {
-    setOffer({ prompt, phase: { kind: 'downloading', fraction: null }, hidden: false });
-    const onProgress = (received: number, total: number | null) => {
-      if (!mounted.current) return;
-      const fraction = total !== null && total > 0 ? Math.min(1, received / total) : null;
-      setOffer((o) => (o === null ? o : { ...o, phase: { kind: 'downloading', fraction } }));
-    };
-    void prompt.update(onProgress).finally(() => {
-      offering.current = false;
-      if (mounted.current) setOffer(null);
-    });
-  };
-
-  const hideOffer = () => {
-    if (offer?.phase.kind === 'downloading') {
-      setOffer({ ...offer, hidden: true });
-      return;
-    }
-    offering.current = false;
-    setOffer(null);
-  };
+  }, [auth, offers, tabs]);
 
   let page;
   if (loading) page = <SpinnerPage />;
@@ -168,13 +132,17 @@ export function AppEntry() {
   return (
     <>
       {page}
-      {offer !== null && !offer.hidden && (
+      {offer.info !== null && offer.asking && (
         <Suspense fallback={null}>
           <UpdateDialog
-            model={offer.prompt.model}
-            phase={offer.phase}
-            onLater={hideOffer}
-            onUpdate={() => startUpdate(offer.prompt)}
+            model={updateDialogModel(offer.info)}
+            phase={
+              offer.download === null
+                ? { kind: 'ask' }
+                : { kind: 'downloading', fraction: offer.download.fraction }
+            }
+            onLater={() => offers.later()}
+            onUpdate={() => void offers.install()}
           />
         </Suspense>
       )}

@@ -25,7 +25,6 @@ import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
 import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
 import { ProbeResult } from '../services/probe-service';
-import { UpdateInfo } from '../services/update-service';
 import { VpnPlatformService } from '../services/vpn-service';
 import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets';
 import { StateNotifier } from '../state/container';
@@ -96,8 +95,7 @@ class Harness {
   readonly features = { state: new VpnFeatures() };
   readonly selectedProtocol: { state: string | null } = { state: null };
   readonly lastWorking: { state: string | null } = { state: 'hy2' };
-  update: UpdateInfo | null = null;
-  installResult = false;
+  readonly signingOut = { state: false };
   ticketFailure: Error | null = null;
   refreshed: AuthSession | null = null;
   readonly log: { entries: ConnectAttempt[] } = { entries: [] };
@@ -139,6 +137,7 @@ class Harness {
         },
       },
       selectedProtocol: this.selectedProtocol,
+      signingOut: this.signingOut,
       auth: {
         refreshSession: () => Promise.resolve(this.refreshed),
         sendSupportTicket: (message) => {
@@ -151,13 +150,6 @@ class Harness {
         },
       },
       reloadVpsRequest: () => this.vpsReloads++,
-      updates: {
-        checkForUpdate: () => Promise.resolve(this.update),
-        downloadAndInstall: (_info, onProgress) => {
-          onProgress?.(50, 100);
-          return Promise.resolve(this.installResult);
-        },
-      },
       geo: {
         lookup: (host) => {
           this.geoLookups.push(host);
@@ -437,6 +429,19 @@ describe('HomeController watcher', () => {
     expect(h.manager.requests).toHaveLength(0);
   });
 
+  it('a tunnel a sign-out takes down stays down, even when the sign-out fails', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(500);
+    h.signingOut.state = true;
+    h.manager.publish({ status: 'disconnected' });
+    h.networkChange(['wifi']);
+    h.signingOut.state = false;
+    await h.clock.advance(5000);
+    h.networkChange(['mobile']);
+    expect(h.manager.requests).toHaveLength(0);
+  });
+
   it('a network change reconnects when down, but not when it reports no network', async () => {
     const h = new Harness();
     await h.start();
@@ -643,30 +648,6 @@ describe('HomeController start and dispose', () => {
     const kept = new Harness();
     await kept.start();
     expect(kept.view.session.displayName).toBe('Anna');
-  });
-
-  it('installs a newer build at once and keeps the banner when that fails', async () => {
-    const info = new UpdateInfo('0.6.0', 42, 'https://example.invalid/a.apk', '');
-    const failed = new Harness();
-    failed.update = info;
-    await failed.start();
-    expect(failed.view.updateInfo).toBe(info);
-    expect(failed.view.updateDownload).toBeNull();
-
-    const installed = new Harness();
-    installed.update = info;
-    installed.installResult = true;
-    const fractions: Array<number | null> = [];
-    installed.controller.subscribe((s) => {
-      if (s.updateDownload) fractions.push(s.updateDownload.fraction);
-    });
-    await installed.start();
-    expect(installed.view.updateInfo).toBeNull();
-    expect(fractions).toEqual([null, 0.5]);
-
-    failed.installResult = true;
-    await failed.controller.installUpdate();
-    expect(failed.view.updateInfo).toBeNull();
   });
 
   it('dispose cancels the clock, the long timer, the delays and the network listener', async () => {

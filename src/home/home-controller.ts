@@ -1,5 +1,5 @@
 // What the home screen does without React: toggling the connection, and the watcher that follows
-// the manager's states (session clock, reconnect, debug logs, update install at start). The
+// the manager's states (session clock, reconnect, debug logs). The
 // screen renders the published view state and forwards taps.
 
 import type { AuthSession } from '../auth/account';
@@ -19,7 +19,6 @@ import type { Clock, Connectivity, Launcher, Unsubscribe } from '../platform/por
 import type { GeoLocation, GeoService } from '../services/geo-service';
 import type { ProbeNotifier } from '../services/probe-service';
 import type { ProxyService } from '../services/proxy-service';
-import type { UpdateInfo, UpdateService } from '../services/update-service';
 import { type Listenable, Notifier } from '../state/container';
 import { buildDebugLog } from './debug-log';
 import {
@@ -108,7 +107,6 @@ export interface HomeControllerDeps {
   readonly preferencesReady?: () => Promise<void>;
   readonly auth: Pick<AuthService, 'refreshSession' | 'sendSupportTicket' | 'createVpsRequest'>;
   readonly reloadVpsRequest: () => void;
-  readonly updates: Pick<UpdateService, 'checkForUpdate' | 'downloadAndInstall'>;
   readonly geo: Pick<GeoService, 'lookup'>;
   readonly proxy: Pick<ProxyService, 'stop'>;
   readonly connectivity: Pick<Connectivity, 'listen'>;
@@ -134,10 +132,6 @@ export interface HomeViewState {
   /** When the tunnel came up, on the clock's monotonic time (a clock change must not count). */
   readonly connectedSince: number | null;
   readonly connectedProtocol: string | null;
-  /** Shown in the update banner. */
-  readonly updateInfo: UpdateInfo | null;
-  /** A package download is running; `fraction` is null while its size is unknown. */
-  readonly updateDownload: { readonly fraction: number | null } | null;
   /** A tap is being handled: the button waits for it. */
   readonly toggling: boolean;
   readonly requestingVps: boolean;
@@ -165,8 +159,6 @@ export function initialHomeView(session: AuthSession, vpn: VpnManagerState | nul
     location: null,
     connectedSince: null,
     connectedProtocol: null,
-    updateInfo: null,
-    updateDownload: null,
     toggling: false,
     requestingVps: false,
   };
@@ -190,7 +182,7 @@ export class HomeController extends Notifier<HomeViewState> {
     return !this.#disposed;
   }
 
-  /** Starts following the connection, refreshes the session, probes and looks for an update. */
+  /** Starts following the connection, refreshes the session and probes. */
   start(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
@@ -206,7 +198,6 @@ export class HomeController extends Notifier<HomeViewState> {
       () => {},
     );
     d.probes.start(this.state.session);
-    void this.#checkUpdate();
   }
 
   /** The shell handed down another session object. */
@@ -246,19 +237,6 @@ export class HomeController extends Notifier<HomeViewState> {
     } finally {
       if (this.isShown) this.#patch({ toggling: false });
     }
-  }
-
-  /** "Обновить" in the banner. */
-  async installUpdate(): Promise<void> {
-    const info = this.state.updateInfo;
-    if (info === null || this.state.updateDownload !== null || this.#disposed) return;
-    const ok = await this.#download(info);
-    if (ok && this.isShown) this.#patch({ updateInfo: null });
-  }
-
-  /** "Позже" in the banner. */
-  dismissUpdate(): void {
-    if (this.state.updateDownload === null) this.#patch({ updateInfo: null });
   }
 
   async requestVps(): Promise<void> {
@@ -558,29 +536,5 @@ export class HomeController extends Notifier<HomeViewState> {
     this.#sendQuietly(
       `📊 Auto-log: ${m}min session (${protocol})\n\n${this.#debugLog(m * 60_000)}`,
     );
-  }
-
-  async #checkUpdate(): Promise<void> {
-    const info = await this.#deps.updates.checkForUpdate().catch(() => null);
-    if (info === null || !this.isShown) return;
-    // The banner shows the download at once; it stays as the way to retry if the install fails.
-    this.#patch({ updateInfo: info });
-    const ok = await this.#download(info);
-    if (ok && this.isShown) this.#patch({ updateInfo: null });
-  }
-
-  async #download(info: UpdateInfo): Promise<boolean> {
-    this.#patch({ updateDownload: { fraction: null } });
-    try {
-      return await this.#deps.updates.downloadAndInstall(info, (received, total) => {
-        if (!this.isShown || this.state.updateDownload === null) return;
-        const fraction = total !== null && total > 0 ? Math.min(1, received / total) : null;
-        this.#patch({ updateDownload: { fraction } });
-      });
-    } catch {
-      return false;
-    } finally {
-      this.#patch({ updateDownload: null });
-    }
   }
 }

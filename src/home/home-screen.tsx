@@ -43,7 +43,7 @@ import { platformProvider } from '../platform/platform-provider';
 import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
-import { updateServiceProvider } from '../services/update-service';
+import { updateOfferProvider } from '../services/update-offer';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
@@ -254,19 +254,25 @@ function StatusText({
   );
 }
 
-function UpdateBanner(props: { view: HomeViewState; onLater: () => void; onUpdate: () => void }) {
-  const info = props.view.updateInfo;
+/** The offered update; it stays after "Позже" in the dialog as the way to update later. */
+function UpdateBanner() {
+  const offers = useProvider(updateOfferProvider);
+  const { info, download } = useWatch(updateOfferProvider);
   if (info === null) return null;
-  const download = props.view.updateDownload;
   return (
     <div className="home-update" role="region" aria-label="Обновление">
       <div className="home-update__row">
         <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
         <span className="home-update__text">{`Обновление v${info.version} доступно`}</span>
-        <IonButton fill="clear" size="small" disabled={download !== null} onClick={props.onLater}>
+        <IonButton
+          fill="clear"
+          size="small"
+          disabled={download !== null}
+          onClick={() => offers.dismiss()}
+        >
           Позже
         </IonButton>
-        <IonButton size="small" disabled={download !== null} onClick={props.onUpdate}>
+        <IonButton size="small" disabled={download !== null} onClick={() => void offers.install()}>
           {download !== null && <IonSpinner slot="start" name="circular" className="home-spin" />}
           Обновить
         </IonButton>
@@ -454,7 +460,6 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
   const selectedProtocol = useProvider(selectedProtocolProvider);
   const auth = useProvider(authServiceProvider);
   const logSecrets = useProvider(logSecretsProvider);
-  const updates = useProvider(updateServiceProvider);
   const geo = useProvider(geoServiceProvider);
   const proxy = useProvider(proxyServiceProvider);
   const log = useProvider(connectionLogProvider);
@@ -532,7 +537,6 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
       auth,
       logSecrets,
       reloadVpsRequest: vps.reload,
-      updates,
       geo,
       proxy,
       connectivity: platform.connectivity,
@@ -633,11 +637,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <UpdateBanner
-          view={view}
-          onLater={() => controller?.dismissUpdate()}
-          onUpdate={() => void controller?.installUpdate()}
-        />
+        <UpdateBanner />
       </IonHeader>
       <IonPopover
         isOpen={menuEvent !== null}

@@ -14,7 +14,8 @@ import type { ChannelValue, Files, HttpRequest, Launcher, NativeChannels } from 
 import {
   isTrustedDownloadUrl,
   parseVersionAnswer,
-  type UpdatePrompt,
+  updateDialogModel,
+  UpdateInfo,
   UpdateService,
 } from './update-service';
 
@@ -247,32 +248,15 @@ describe('downloadAndInstall', () => {
   });
 });
 
-describe('checkAndPrompt', () => {
-  it('presents the dialog texts and lets the dialog start the installation', async () => {
-    offerBuild(42);
-    const prompts: UpdatePrompt[] = [];
-    await updates.checkAndPrompt((p) => prompts.push(p));
-    expect(prompts.map((p) => p.model)).toEqual([
-      {
-        title: 'Доступно обновление',
-        versionLine: 'Версия: 0.5.4 (build 42)',
-        changelog: 'Быстрее подключение\nИсправлены ошибки',
-        laterLabel: 'Позже',
-        updateLabel: 'Обновить',
-      },
-    ]);
-    expect(await prompts[0]?.update()).toBe(true);
-    expect(channels.calls).toHaveLength(1);
-  });
-
-  it('shows nothing when the screen is gone or there is no update', async () => {
-    const prompts: UpdatePrompt[] = [];
-    await updates.checkAndPrompt((p) => prompts.push(p));
-    offerBuild(42);
-    await updates.checkAndPrompt(
-      (p) => prompts.push(p),
-      () => false,
-    );
-    expect(prompts).toEqual([]);
+describe('updateDialogModel', () => {
+  it('gives the dialog texts of a build', () => {
+    expect(updateDialogModel(new UpdateInfo('0.5.4', 42, '', 'Быстрее\nНадёжнее'))).toEqual({
+      title: 'Доступно обновление',
+      versionLine: 'Версия: 0.5.4 (build 42)',
+      changelog: 'Быстрее\nНадёжнее',
+      laterLabel: 'Позже',
+      updateLabel: 'Обновить',
+    });
+    expect(updateDialogModel(new UpdateInfo('0.5.4', 42, '', '')).changelog).toBeNull();
   });
 });

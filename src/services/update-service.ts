@@ -46,15 +46,6 @@ export function updateDialogModel(info: UpdateInfo): UpdateDialogModel {
 
 export type DownloadProgress = (received: number, total: number | null) => void;
 
-/** Handed to the screen that shows the dialog; "Обновить" calls `update` without waiting. */
-export interface UpdatePrompt {
-  readonly info: UpdateInfo;
-  readonly model: UpdateDialogModel;
-  update(onProgress?: DownloadProgress): Promise<boolean>;
-}
-
-export type PresentUpdateDialog = (prompt: UpdatePrompt) => void;
-
 export const CHECK_CONNECT_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 120_000;
@@ -224,23 +215,6 @@ export class UpdateService {
     } catch {
       // Nothing more to try; the caller keeps offering the update.
     }
-  }
-
-  /** Offers the newer build through `present`, if there is one and the screen is still shown. */
-  async checkAndPrompt(
-    present: PresentUpdateDialog,
-    isShown: () => boolean = () => true,
-  ): Promise<void> {
-    const info = await this.checkForUpdate();
-    if (info !== null && isShown()) this.showUpdateDialog(info, present);
-  }
-
-  showUpdateDialog(info: UpdateInfo, present: PresentUpdateDialog): void {
-    present({
-      info,
-      model: updateDialogModel(info),
-      update: (onProgress) => this.downloadAndInstall(info, onProgress),
-    });
   }
 }
 

@@ -58,7 +58,7 @@ import {
 } from '../home/home-providers';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
-import { type UpdatePrompt, updateServiceProvider } from '../services/update-service';
+import { updateOfferProvider } from '../services/update-offer';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonItem } from '../shell/ionic/item';
 import { IonLabel } from '../shell/ionic/label';
@@ -70,7 +70,6 @@ import { IonToggle } from '../shell/ionic/toggle';
 import { PageHeader } from '../shell/page-header';
 import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
-import { UpdateDialog, type UpdateDialogPhase } from '../shell/update-dialog';
 import { useProvider, useWatch } from '../state/react';
 import {
   applyReorder,
@@ -343,18 +342,13 @@ function CrashLogDialog(props: {
   );
 }
 
-interface OfferedUpdate {
-  readonly prompt: UpdatePrompt;
-  readonly phase: UpdateDialogPhase;
-}
-
 type SheetName = 'protocol' | 'order' | 'preset' | 'interval';
 
 /** Everything the subscriber can tune, pushed as a full page from the profile. */
 export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
   const platform = useProvider(platformProvider);
   const settings = useProvider(settingsProvider);
-  const updates = useProvider(updateServiceProvider);
+  const offers = useProvider(updateOfferProvider);
   const log = useProvider(connectionLogProvider);
   const logSecrets = useProvider(logSecretsProvider);
   const healthHolder = useProvider(protocolHealthProvider);
@@ -378,7 +372,6 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
   const [clearingLogs, setClearingLogs] = useState(false);
   const [checkingUpdates, setCheckingUpdates] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
-  const [offer, setOffer] = useState<OfferedUpdate | null>(null);
   const taps = useRef(initialVersionTaps);
 
   const mounted = useRef(false);
@@ -419,28 +412,16 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
     }
   };
 
+  // The dialog is the app's one update dialog: it and the home banner share the download.
   const checkUpdates = async () => {
     setCheckingUpdates(true);
     try {
-      const info = await updates.checkForUpdate();
+      const info = await offers.check(() => mounted.current);
       if (!mounted.current) return;
-      if (info === null) snack('У вас последняя версия');
-      else updates.showUpdateDialog(info, (prompt) => setOffer({ prompt, phase: { kind: 'ask' } }));
+      if (info === null && !offers.ask()) snack('У вас последняя версия');
     } finally {
       if (mounted.current) setCheckingUpdates(false);
     }
-  };
-
-  const startUpdate = (prompt: UpdatePrompt) => {
-    setOffer({ prompt, phase: { kind: 'downloading', fraction: null } });
-    const onProgress = (received: number, total: number | null) => {
-      if (!mounted.current) return;
-      const fraction = total !== null && total > 0 ? Math.min(1, received / total) : null;
-      setOffer((o) => (o === null ? o : { ...o, phase: { kind: 'downloading', fraction } }));
-    };
-    void prompt.update(onProgress).finally(() => {
-      if (mounted.current) setOffer((o) => (o?.prompt === prompt ? null : o));
-    });
   };
 
   const showCrashLogs = async () => {
@@ -819,14 +800,6 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
           onCopy={() => void copyLogs(crashLog.text)}
           onClear={() => void clearLogs()}
           onClose={() => setCrashLog(null)}
-        />
-      )}
-      {offer !== null && (
-        <UpdateDialog
-          model={offer.prompt.model}
-          phase={offer.phase}
-          onLater={() => setOffer(null)}
-          onUpdate={() => startUpdate(offer.prompt)}
         />
       )}
     </IonPage>
