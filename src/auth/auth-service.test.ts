@@ -148,6 +148,19 @@ describe('signing in', () => {
     expect(transport.requests).toEqual([]);
   });
 
+  it('tells in Russian that a session the device cannot store was not kept', async () => {
+    store.failWith = Object.assign(new Error("EROFS: read-only file system, open '/data/x.tmp'"), {
+      code: 'EROFS',
+    });
+    const error = await rejection(auth.authenticate('DEMO2345'));
+    expect(error).toEqual(
+      new AuthException(
+        'Не удалось сохранить вход на устройстве. Получите новый код и войдите снова',
+      ),
+    );
+    expect(error).toHaveProperty('cause', store.failWith);
+  });
+
   it('shows the server text for a spent code', async () => {
     await auth.authenticate('DEMO2345');
     await expect(auth.authenticate('DEMO2345')).rejects.toThrow(

@@ -131,6 +131,7 @@ export const authTexts = {
   sessionExpired: 'Сессия истекла',
   sessionExpiredRelogin: 'Сессия истекла — войдите заново',
   vpsRequestFailed: 'Не удалось создать заявку',
+  notStored: 'Не удалось сохранить вход на устройстве. Получите новый код и войдите снова',
 } as const;
 
 const defaultErrors: Readonly<Record<Exclude<ReportingOperation, 'createVpsRequest'>, string>> = {
@@ -279,7 +280,12 @@ export class AuthService {
       } catch (cause) {
         throw new CabinetAnswerError(describeUrl(response.request), { cause });
       }
-      await this.#saveSession(session);
+      try {
+        await this.#saveSession(session);
+      } catch (cause) {
+        // The code is used up by now; the store's own words (EROFS, ENOSPC) mean nothing here.
+        throw new AuthException(authTexts.notStored, { cause });
+      }
       return session;
     } catch (error) {
       this.#translate(error, 'authenticate');

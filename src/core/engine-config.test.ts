@@ -128,11 +128,18 @@ describe('decodeVpnUrl', () => {
     ['text that is no JSON', vpnUrlOfBytes(new TextEncoder().encode('{nope')), 'json'],
     ['JSON that is no object', vpnUrl([1, 2]), 'json'],
     ['a truncated zlib stream', vpnUrl({ a: 'b'.repeat(200) }).slice(0, -12), 'zlib'],
-    ['content beyond the declared length', vpnUrlOfBytes(jsonBytes({ a: 1 }), false, 5), 'length'],
   ])('fails on %s', (_label, text, stage) => {
     expect(() => decodeVpnUrl(text)).toThrow(VpnUrlDecodeError);
     expect(() => decodeVpnUrl(text)).toThrow(expect.objectContaining({ stage }));
   });
+
+  it.each([0, 5, 1, 0xffffffff, 0x12345678])(
+    'skips the four leading bytes unread (%i)',
+    (declared) => {
+      const json = { hostName: 'h', containers: [] };
+      expect(decodeVpnUrl(vpnUrlOfBytes(jsonBytes(json), false, declared))).toEqual(json);
+    },
+  );
 });
 
 describe('a vpn:// key that inflates without bound', () => {

@@ -98,12 +98,11 @@ export function decodeVpnUrl(text: string): JsonObject {
   if (bytes.length <= 4) {
     throw new VpnUrlDecodeError('length', 'vpn:// key is too short to hold a configuration');
   }
-  // The four leading bytes declare the content's length, big-endian.
-  const declared = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
-  const limit = Math.min(declared, VPN_URL_MAX_INFLATED);
+  // The four leading bytes are not read: writers fill them differently, and only the bound
+  // below, not what they say, keeps a small key from inflating without end.
   let inflated: Uint8Array;
   try {
-    inflated = inflateBounded(bytes.subarray(4), limit);
+    inflated = inflateBounded(bytes.subarray(4), VPN_URL_MAX_INFLATED);
   } catch (cause) {
     if (cause instanceof VpnUrlDecodeError) throw cause;
     throw new VpnUrlDecodeError('zlib', 'vpn:// key holds a broken zlib stream', { cause });

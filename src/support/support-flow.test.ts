@@ -88,11 +88,20 @@ describe('sendTicket', () => {
       'Сообщение не может быть пустым',
     ],
     ['an error status without a body', { status: 502, body: null }, 'Ошибка'],
-    [
-      'no answer',
-      new TransportError('connectionError', 'refused'),
-      `Не удалось отправить: POST ${BASE}/api/support-ticket failed: connectionError`,
-    ],
+    ...(
+      [
+        ['receiveTimeout', 'сервер не отвечает — проверьте сеть'],
+        ['connectionTimeout', 'сервер не отвечает — проверьте сеть'],
+        ['sendTimeout', 'сервер не отвечает — проверьте сеть'],
+        ['connectionError', 'нет соединения с сервером'],
+        ['cancel', 'отправка отменена'],
+        ['unknown', 'ошибка соединения с сервером'],
+      ] as const
+    ).map(([kind, text]): [string, TransportError, string] => [
+      `no answer (${kind})`,
+      new TransportError(kind, `POST ${BASE}/api/support-ticket failed: ${kind}`),
+      `Не удалось отправить: ${text}`,
+    ]),
   ])('an answer with %s fails with %s', async (_name, answer, error) => {
     const h = harness({ answer });
     await expect(sendTicket(h.deps, ticket)).resolves.toEqual({ kind: 'failed', error });
@@ -102,7 +111,7 @@ describe('sendTicket', () => {
     const h = harness({ log: () => Promise.reject(new ChannelError('unavailable', 'host gone')) });
     await expect(sendTicket(h.deps, { ...ticket, attachLogs: true })).resolves.toEqual({
       kind: 'failed',
-      error: 'Не удалось отправить: host gone',
+      error: 'Не удалось отправить: не удалось прочитать логи',
     });
     expect(h.requests).toEqual([]);
   });

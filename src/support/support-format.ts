@@ -1,6 +1,8 @@
 // The support ticket's texts and the message it sends, decided without the DOM.
 
+import { HttpError } from '../auth/http-client';
 import { redactLog } from '../core/redact';
+import { ChannelError, type HttpFailureKind } from '../platform/ports';
 
 export const supportTexts = {
   title: 'Написать в поддержку',
@@ -50,7 +52,22 @@ export function ticketAnswerError(body: unknown): string | null {
   return typeof error === 'string' && error !== '' ? error : supportTexts.error;
 }
 
+const noAnswer = 'сервер не отвечает — проверьте сеть';
+const transportTexts: Readonly<Record<HttpFailureKind, string>> = {
+  connectionTimeout: noAnswer,
+  sendTimeout: noAnswer,
+  receiveTimeout: noAnswer,
+  connectionError: 'нет соединения с сервером',
+  cancel: 'отправка отменена',
+  badResponse: 'сервер отклонил запрос',
+  unknown: 'ошибка соединения с сервером',
+};
+
+/** What went wrong in the user's words: never a method, an address or a transport's English. */
 export function sendFailureText(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error);
+  let text: string;
+  if (error instanceof HttpError) text = transportTexts[error.kind];
+  else if (error instanceof ChannelError) text = 'не удалось прочитать логи';
+  else text = error instanceof Error ? error.message || error.name : String(error);
   return supportTexts.failedPrefix + text;
 }

@@ -92,14 +92,26 @@ describe('NodeSecureStore', () => {
     expect(await flaky.read('server_mode')).toBe('personal');
   });
 
-  it('ignores non-text values and leftover temporary files from a crash', async () => {
+  it('ignores non-text values and removes the copies a crashed write left behind', async () => {
     const path = join(root, 'store.json');
     await writeFile(path, JSON.stringify({ kept: 'yes', count: 3, nested: { a: 'b' } }));
-    await writeFile(join(root, '.store.json.abc123.tmp'), '{"kept":"half writ');
+    await writeFile(join(root, '.store.json.0a1b2c3d4e5f.tmp'), '{"auth_session":"secret"}');
+    await writeFile(join(root, 'other.txt'), 'not ours');
     const store = new NodeSecureStore(path);
     expect(await store.read('kept')).toBe('yes');
     expect(await store.read('count')).toBeNull();
     expect(await store.read('nested')).toBeNull();
+    expect((await readdir(root)).sort()).toEqual(['other.txt', 'store.json']);
+  });
+
+  it('reads a file that starts with a UTF-8 byte order mark', async () => {
+    const path = join(root, 'store.json');
+    await writeFile(path, '\uFEFF' + JSON.stringify({ auth_session: 'signed in' }), 'utf8');
+    const store = new NodeSecureStore(path);
+    expect(await store.read('auth_session')).toBe('signed in');
+    await store.write('server_mode', 'auto');
+    expect(await new NodeSecureStore(path).read('auth_session')).toBe('signed in');
+    expect((await readdir(root)).sort()).toEqual(['store.json']);
   });
 
   it('lands every one of many concurrent writes and leaves no temporary file', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile as fsReadFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile as fsReadFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import type { SecureStore } from '../ports';
@@ -12,10 +12,11 @@ import type { SecureStore } from '../ports';
  * Operations of one instance run one after another, so concurrent writes never lose each other.
  * Only a missing file counts as empty: any other read error fails the operation and leaves the
  * file alone, so a passing fault cannot sign the user out. A file that is no JSON object is moved
- * aside, not overwritten, before the next write.
+ * aside, not overwritten, before the next write. Temporary copies a killed process left behind
+ * hold secrets too; the first operation of an instance removes them, so one file has one owner.
  */
 export class NodeSecureStore implements SecureStore {
-  #queue: Promise<unknown> = Promise.resolve();
+  #queue: Promise<unknown>;
   readonly #readFile: (path: string) => Promise<string>;
 
   constructor(
@@ -23,6 +24,23 @@ export class NodeSecureStore implements SecureStore {
     options: { readonly readFile?: (path: string) => Promise<string> } = {},
   ) {
     this.#readFile = options.readFile ?? ((path) => fsReadFile(path, 'utf8'));
+    this.#queue = this.#removeLeftovers();
+  }
+
+  async #removeLeftovers(): Promise<void> {
+    const directory = dirname(this.path);
+    const prefix = `.${basename(this.path)}.`;
+    let names: string[];
+    try {
+      names = await readdir(directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length))) {
+        await rm(join(directory, name), { force: true }).catch(() => {});
+      }
+    }
   }
 
   read(key: string): Promise<string | null> {
@@ -62,7 +80,8 @@ export class NodeSecureStore implements SecureStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(content);
+      // Editors on some systems start a UTF-8 file with a byte order mark.
+      parsed = JSON.parse(content.startsWith('\uFEFF') ? content.slice(1) : content);
     } catch {
       return { values, unreadable: true };
     }

@@ -218,9 +218,9 @@ export class NodeSsh implements Ssh {
             limit.run();
             verify(accepted);
           };
-          options.verifyHostKey(describeHostKey(key), gone.signal).then(decide, () =>
-            decide(false),
-          );
+          options
+            .verifyHostKey(describeHostKey(key), gone.signal)
+            .then(decide, () => decide(false));
         },
         authHandler: passwordOnce(options, this.#identity, (refused) =>
           fail(
