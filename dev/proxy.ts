@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { NodeNet } from '../src/platform/node/node-net';
 import { NodeNetworkInfo } from '../src/platform/node/node-network-info';
+import { NodeResolver } from '../src/platform/node/node-resolver';
 import { systemClock } from '../src/platform/system-clock';
 import { MAX_SESSIONS, PROXY_HOST, PROXY_PORT, ProxyService } from '../src/services/proxy-service';
 
@@ -27,7 +28,13 @@ function positiveInt(text: string, name: string, min: number): number {
 
 const port = positiveInt(values.port, 'port', 0);
 const maxSessions = positiveInt(values['max-sessions'], 'max-sessions', 1);
-const proxy = new ProxyService(new NodeNet(), new NodeNetworkInfo(), systemClock, { maxSessions });
+const proxy = new ProxyService(
+  new NodeNet(),
+  new NodeResolver(),
+  new NodeNetworkInfo(),
+  systemClock,
+  { maxSessions },
+);
 if (values.verbose) {
   proxy.stateStream((s) => console.log(`running=${s.running} port=${s.port} clients=${s.clients}`));
 }

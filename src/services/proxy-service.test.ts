@@ -5,18 +5,27 @@ import * as http from 'node:http';
 import * as nodeNet from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../platform/fake/fake-clock';
 import { freePort } from '../platform/node/loopback-test-support';
 import { NodeNet } from '../platform/node/node-net';
+import { NodeResolver } from '../platform/node/node-resolver';
+import {
+  preparePrivateUpstream,
+  PRIVATE_UPSTREAM,
+  PRIVATE_UPSTREAM_V6,
+  runInPrivateNetwork,
+} from '../platform/node/private-network-test-support';
 import {
   type Clock,
   type Net,
   NetError,
   type NetworkInfo,
   type NetworkInterface,
+  type Resolver,
   type TcpSocket,
 } from '../platform/ports';
 import { systemClock } from '../platform/system-clock';
@@ -38,6 +47,39 @@ const hotspotNic: NetworkInterface = {
 };
 const loopbackOnly: NetworkInfo = { interfaces: () => Promise.resolve([loopbackNic]) };
 
+/** Names of the tests' own; every other name fails, so no lookup leaves the machine. */
+function tableResolver(table: Readonly<Record<string, readonly string[]>> = {}): Resolver {
+  return {
+    lookup: (host) => {
+      const found = table[host.toLowerCase()];
+      return found
+        ? Promise.resolve(found)
+        : Promise.reject(new NetError('unreachable', `${host} is not in the test's table`));
+    },
+  };
+}
+const testNames = tableResolver({ 'upstream.test': [PRIVATE_UPSTREAM] });
+
+// The proxy connects where it is told: its network tests run in a loopback-only namespace, with
+// upstream servers on an address of their own (the proxy refuses loopback destinations).
+const privateNet = await preparePrivateUpstream();
+const onPrivateNet = privateNet ? describe : describe.skip;
+
+describe.runIf(!privateNet)('outside a loopback-only network namespace', () => {
+  it('runs the network tests in a namespace of their own', async () => {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([key]) => !key.startsWith('VITEST')),
+    );
+    const file = fileURLToPath(import.meta.url);
+    const { code, output } = await runInPrivateNetwork(
+      'npx',
+      ['vitest', 'run', '--project', 'node', file],
+      { env },
+    );
+    expect(code, output.slice(-6000)).toBe(0);
+  }, 240_000);
+});
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -52,6 +94,7 @@ interface Started {
 async function startProxy(
   options: {
     net?: Net;
+    resolver?: Resolver;
     networkInfo?: NetworkInfo;
     clock?: Clock;
     maxSessions?: number;
@@ -60,6 +103,7 @@ async function startProxy(
 ): Promise<Started> {
   const proxy = new ProxyService(
     options.net ?? new NodeNet(),
+    options.resolver ?? testNames,
     options.networkInfo ?? loopbackOnly,
     options.clock ?? systemClock,
     {
@@ -140,7 +184,7 @@ class RawClient {
 
 /** A loopback upstream that hands each accepted socket to the test. */
 async function upstreamServer(
-  host = '127.0.0.1',
+  host = PRIVATE_UPSTREAM,
 ): Promise<{ port: number; next: () => Promise<nodeNet.Socket> }> {
   const queue: nodeNet.Socket[] = [];
   const all: nodeNet.Socket[] = [];
@@ -189,9 +233,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const reply = (rep: number) => [5, rep, 0, 1, 0, 0, 0, 0, 0, 0];
 const portBytes = (port: number) => [port >> 8, port & 0xff];
-const connectIpv4 = (port: number) => [5, 1, 0, 1, 127, 0, 0, 1, ...portBytes(port)];
+const connectIpv4 = (port: number) => [5, 1, 0, 1, 198, 18, 0, 1, ...portBytes(port)];
 
-/** Greets, connects to 127.0.0.1:port and checks the success reply. */
+/** Greets, connects to the private upstream address and checks the success reply. */
 async function openSession(proxyPort: number, upstreamPort: number): Promise<RawClient> {
   const client = await RawClient.connect(proxyPort);
   client.send([5, 1, 0, ...connectIpv4(upstreamPort)]);
@@ -200,7 +244,7 @@ async function openSession(proxyPort: number, upstreamPort: number): Promise<Raw
   return client;
 }
 
-describe('SOCKS5 handshake', () => {
+onPrivateNet('SOCKS5 handshake', () => {
   it.each([
     { greeting: [5, 1, 0], name: 'one method' },
     { greeting: [5, 0], name: 'no methods' },
@@ -231,7 +275,7 @@ describe('SOCKS5 handshake', () => {
     expect(await client.read(12)).toEqual([5, 0, ...reply(0)]);
 
     const socket = await upstream.next();
-    expect(socket.remoteAddress).toBe('127.0.0.1');
+    expect(socket.localAddress).toBe(PRIVATE_UPSTREAM);
     const up = received(socket);
     client.send(Buffer.from('ping'));
     await until(() => up.bytes().toString() === 'ping', 'client bytes upstream');
@@ -252,19 +296,20 @@ describe('SOCKS5 handshake', () => {
   });
 
   it('connects to a domain name and to an IPv6 address', async () => {
-    const v4 = await upstreamServer('127.0.0.1');
+    const v4 = await upstreamServer();
     const { port } = await startProxy();
-    const name = [...Buffer.from('localhost')];
+    const name = [...Buffer.from('upstream.test')];
     const byName = await RawClient.connect(port);
     byName.send([5, 1, 0, 5, 1, 0, 3, name.length, ...name, ...portBytes(v4.port)]);
     expect(await byName.read(12)).toEqual([5, 0, ...reply(0)]);
     await v4.next();
 
-    const v6 = await upstreamServer('::1');
+    const v6 = await upstreamServer(PRIVATE_UPSTREAM_V6);
     const byV6 = await RawClient.connect(port);
-    byV6.send([5, 1, 0, 5, 1, 0, 4, ...new Array<number>(15).fill(0), 1, ...portBytes(v6.port)]);
+    const v6Bytes = [0x20, 0x01, 0, 2, ...new Array<number>(11).fill(0), 1];
+    byV6.send([5, 1, 0, 5, 1, 0, 4, ...v6Bytes, ...portBytes(v6.port)]);
     expect(await byV6.read(12)).toEqual([5, 0, ...reply(0)]);
-    expect((await v6.next()).localAddress).toBe('::1');
+    expect((await v6.next()).localAddress).toBe(PRIVATE_UPSTREAM_V6);
   });
 
   it.each([
@@ -284,10 +329,6 @@ describe('SOCKS5 handshake', () => {
     { name: 'a zero-length domain name', address: [3, 0] },
     { name: 'a domain name of blanks', address: [3, 2, 0x20, 0x09] },
     { name: 'the domain name "."', address: [3, 1, 0x2e] },
-    { name: 'the domain name "0.0.0.0"', address: [3, 7, ...Buffer.from('0.0.0.0')] },
-    { name: 'the IPv4 address 0.0.0.0', address: [1, 0, 0, 0, 0] },
-    { name: 'an IPv4 address in 0.0.0.0/8', address: [1, 0, 1, 2, 3] },
-    { name: 'the IPv6 address ::', address: [4, ...new Array<number>(16).fill(0)] },
   ])('refuses $name with REP 04 without connecting anywhere', async ({ address }) => {
     const inner = new NodeNet();
     const dialled: string[] = [];
@@ -365,6 +406,120 @@ describe('SOCKS5 handshake', () => {
   });
 });
 
+const v6 = (text: string) => {
+  const bytes = new Uint8Array(16);
+  const [head = '', tail = ''] = text.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const all = [...groups(head), ...groups(tail)];
+  const full = [...groups(head), ...new Array<number>(8 - all.length).fill(0), ...groups(tail)];
+  full.forEach((g, i) => bytes.set([g >> 8, g & 0xff], 2 * i));
+  return [...bytes];
+};
+const named = (name: string) => [3, name.length, ...Buffer.from(name)];
+
+onPrivateNet('destinations on the phone itself', () => {
+  // One port on every local address (or on loopback beside an upstream server's port):
+  // whatever reaches the phone's own loopback lands here.
+  async function trap(port = 0): Promise<{ port: number; seen: () => number }> {
+    let seen = 0;
+    let bound = port;
+    for (const host of port === 0 ? ['::'] : ['127.0.0.1', '::1']) {
+      const server = nodeNet.createServer((socket) => {
+        seen++;
+        socket.on('data', (chunk: Buffer) => (seen += chunk.length));
+        socket.on('error', () => {});
+      });
+      await new Promise<void>((resolve) => server.listen({ host, port: bound }, resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const address = server.address();
+      if (typeof address !== 'object' || address === null) throw new Error('not bound');
+      bound = address.port;
+    }
+    return { port: bound, seen: () => seen };
+  }
+
+  const resolver = tableResolver({
+    'rebound.test': ['127.0.0.1'],
+    'mapped.test': ['::ffff:127.0.0.1'],
+    'unspecified.test': ['0.0.0.0'],
+    'metadata.test': ['169.254.169.254'],
+    'group.test': ['ff02::1'],
+  });
+
+  it.each([
+    { name: '127.0.0.1 as bytes', address: [1, 127, 0, 0, 1] },
+    { name: '127.255.255.254 as bytes', address: [1, 127, 255, 255, 254] },
+    { name: '0.0.0.0 as bytes', address: [1, 0, 0, 0, 0] },
+    { name: '0.1.2.3 as bytes', address: [1, 0, 1, 2, 3] },
+    { name: '169.254.169.254 as bytes', address: [1, 169, 254, 169, 254] },
+    { name: '224.0.0.1 as bytes', address: [1, 224, 0, 0, 1] },
+    { name: '255.255.255.255 as bytes', address: [1, 255, 255, 255, 255] },
+    { name: '::1 as bytes', address: [4, ...v6('::1')] },
+    { name: ':: as bytes', address: [4, ...v6('::')] },
+    { name: '::ffff:127.0.0.1 as bytes', address: [4, ...v6('::ffff:7f00:1')] },
+    { name: '::ffff:0.0.0.0 as bytes', address: [4, ...v6('::ffff:0:0')] },
+    { name: '::127.0.0.1 as bytes', address: [4, ...v6('::7f00:1')] },
+    { name: 'fe80::1 as bytes', address: [4, ...v6('fe80::1')] },
+    { name: 'ff02::1 as bytes', address: [4, ...v6('ff02::1')] },
+    ...[
+      '127.0.0.1',
+      '127.1',
+      '0x7f000001',
+      '0x7F.1',
+      '2130706433',
+      '0177.0.0.1',
+      '127.0.0.1.',
+      '0',
+      '0x0',
+      '0.0.0.0',
+      '::1',
+      '[::1]',
+      '::',
+      '::ffff:127.0.0.1',
+      '::ffff:7f00:1',
+      '::FFFF:0.0.0.0',
+      'fe80::1%lo',
+      '169.254.0.1',
+      'localhost',
+      'LocalHost',
+      'rebound.test',
+      'mapped.test',
+      'unspecified.test',
+      'metadata.test',
+      'group.test',
+    ].map((name) => ({ name: `the name "${name}"`, address: named(name) })),
+  ])('refuses $name with REP 02; the loopback never sees a byte', async ({ address }) => {
+    const local = await trap();
+    const { port } = await startProxy({
+      // localhost as the system resolver has it; the rest from the table.
+      resolver: {
+        lookup: (host, options) =>
+          host.toLowerCase() === 'localhost'
+            ? new NodeResolver().lookup(host, options)
+            : resolver.lookup(host, options),
+      },
+    });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, 5, 1, 0, ...address, ...portBytes(local.port), ...Buffer.from('GET /')]);
+    await client.closed;
+    expect([...client.received]).toEqual([5, 0, ...reply(2)]);
+    expect(local.seen()).toBe(0);
+  });
+
+  it('connects a name that resolves to loopback and elsewhere only elsewhere', async () => {
+    const upstream = await upstreamServer();
+    const local = await trap(upstream.port);
+    const { port } = await startProxy({
+      resolver: tableResolver({ 'both.test': ['127.0.0.1', '::1', PRIVATE_UPSTREAM] }),
+    });
+    const client = await RawClient.connect(port);
+    client.send([5, 1, 0, 5, 1, 0, ...named('both.test'), ...portBytes(upstream.port)]);
+    expect(await client.read(12)).toEqual([5, 0, ...reply(0)]);
+    expect((await upstream.next()).localAddress).toBe(PRIVATE_UPSTREAM);
+    expect(local.seen()).toBe(0);
+  });
+});
+
 /** A Net whose accepted sockets report `peer` as their remote address. */
 function peerNet(peer: string): Net {
   const inner = new NodeNet();
@@ -394,7 +549,7 @@ function withRemoteAddress(socket: TcpSocket, remoteAddress: string): TcpSocket 
   };
 }
 
-describe('sessions', () => {
+onPrivateNet('sessions', () => {
   it('keeps serving real clients while 128 idle sockets hold their handshakes', async () => {
     const upstream = await upstreamServer();
     const { port, proxy } = await startProxy({ clock: new FakeClock() });
@@ -546,7 +701,7 @@ describe('sessions', () => {
     await proxy.start({ host: '127.0.0.1', port: 0 });
     expect(states.length).toBe(1);
 
-    const other = new ProxyService(new NodeNet(), loopbackOnly, systemClock);
+    const other = new ProxyService(new NodeNet(), testNames, loopbackOnly, systemClock);
     const otherStates: ProxyState[] = [];
     other.stateStream((s) => otherStates.push(s));
     await expect(other.start({ host: '127.0.0.1', port: proxy.state.port })).rejects.toThrow();
@@ -628,7 +783,7 @@ describe('admission', () => {
   });
 });
 
-describe('relay', () => {
+onPrivateNet('relay', () => {
   it('delivers the whole answer to a client that half-closes after its request', async () => {
     const upstream = await upstreamServer();
     const { port } = await startProxy();
@@ -688,7 +843,7 @@ describe('relay', () => {
   });
 });
 
-describe('with curl as the client', () => {
+onPrivateNet('with curl as the client', () => {
   it('downloads and uploads a few MiB through the proxy', async (context) => {
     const curl = await run('curl', ['--version']).catch(() => null);
     if (curl === null) {
@@ -710,7 +865,9 @@ describe('with curl as the client', () => {
       });
       request.on('end', () => response.end(`${size} ${hash.digest('hex')}`));
     });
-    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    await new Promise<void>((resolve) =>
+      server.listen({ host: PRIVATE_UPSTREAM, port: 0 }, resolve),
+    );
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const address = server.address();
     if (typeof address !== 'object' || address === null) throw new Error('not bound');
@@ -718,7 +875,7 @@ describe('with curl as the client', () => {
     const dir = await mkdtemp(join(tmpdir(), 'proxy-curl-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
 
-    const url = `http://localhost:${address.port}/data`;
+    const url = `http://upstream.test:${address.port}/data`;
     const proxyArgs = ['--silent', '--show-error', '--socks5-hostname', `127.0.0.1:${port}`];
     const downloaded = join(dir, 'down.bin');
     await run('curl', [...proxyArgs, '--output', downloaded, url]);

@@ -8,12 +8,21 @@ import {
   NetError,
   type NetworkInfo,
   type NetworkInterface,
+  type Resolver,
   type TcpServer,
   type TcpSocket,
   type Unsubscribe,
 } from '../platform/ports';
 import { Provider } from '../state/container';
 import { hotspotSubnet, inSubnet } from './hotspot-ip';
+import {
+  formatIp,
+  type IpBytes,
+  isRefusedDestination,
+  parseIpLiteral,
+} from './proxy-destination';
+
+export { formatIpv6 } from './proxy-destination';
 
 export const PROXY_PORT = 1080;
 export const PROXY_HOST = '0.0.0.0';
@@ -52,6 +61,7 @@ export interface ProxyStartOptions {
 }
 
 export const REP_SUCCEEDED = 0x00;
+export const REP_NOT_ALLOWED = 0x02;
 export const REP_HOST_UNREACHABLE = 0x04;
 export const REP_CONNECTION_REFUSED = 0x05;
 export const REP_COMMAND_NOT_SUPPORTED = 0x07;
@@ -60,22 +70,15 @@ export const REP_ADDRESS_TYPE_NOT_SUPPORTED = 0x08;
 const GREETING_REPLY = Uint8Array.of(0x05, 0x00);
 
 interface Destination {
-  readonly host: string;
+  /** A name still to be resolved, or the address itself. */
+  readonly host: string | IpBytes;
   readonly port: number;
 }
 
-/**
- * Whether a requested host names a host at all. An empty name, the unspecified addresses and
- * 0.0.0.0/8 would reach this phone itself instead of the place the client meant.
- */
+/** Whether a requested name names anything: not empty, no blanks or control characters. */
 export function namesHost(host: string): boolean {
-  const bare = host
-    .trim()
-    .replace(/^\[(.*)\]$/, '$1')
-    .replace(/\.+$/, '');
-  if (bare === '' || [...bare].some((c) => c <= ' ' || c === '\x7f')) return false;
-  if (/^0+(\.\d+){0,3}$/.test(bare)) return false;
-  return !/^[0:]+$/.test(bare);
+  const bare = host.replace(/^\[(.*)\]$/, '$1').replace(/\.+$/, '');
+  return bare !== '' && ![...bare].some((c) => c <= ' ' || c === '\x7f');
 }
 
 function reply(rep: number): Uint8Array {
@@ -252,34 +255,6 @@ export function isAdmittedPeer(
   });
 }
 
-/** The 16 bytes of an IPv6 address in its canonical text form (longest zero run as "::"). */
-export function formatIpv6(bytes: Uint8Array): string {
-  const groups: number[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0));
-  let bestStart = -1;
-  let bestLength = 0;
-  for (let i = 0; i < 8;) {
-    if (groups[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && groups[j] === 0) j++;
-    if (j - i > bestLength && j - i >= 2) {
-      bestStart = i;
-      bestLength = j - i;
-    }
-    i = j;
-  }
-  const hex = (from: number, to: number) =>
-    groups
-      .slice(from, to)
-      .map((g) => g.toString(16))
-      .join(':');
-  if (bestStart < 0) return hex(0, 8);
-  return `${hex(0, bestStart)}::${hex(bestStart + bestLength, 8)}`;
-}
-
 /**
  * Relays bytes both ways until both directions have ended, or either side fails. A side that
  * ends its writing has its end passed on, while the other direction keeps flowing. Reading
@@ -356,6 +331,7 @@ function relay(client: TcpSocket, reader: SocketReader, upstream: TcpSocket): Pr
 /** The SOCKS5 proxy of the hotspot sharing card; one per app, from `proxyServiceProvider`. */
 export class ProxyService {
   readonly #net: Net;
+  readonly #resolver: Resolver;
   readonly #networkInfo: NetworkInfo;
   readonly #clock: Clock;
   readonly #maxSessions: number;
@@ -371,8 +347,15 @@ export class ProxyService {
     null;
   #listeners: Array<(state: ProxyState) => void> = [];
 
-  constructor(net: Net, networkInfo: NetworkInfo, clock: Clock, options: ProxyServiceOptions = {}) {
+  constructor(
+    net: Net,
+    resolver: Resolver,
+    networkInfo: NetworkInfo,
+    clock: Clock,
+    options: ProxyServiceOptions = {},
+  ) {
     this.#net = net;
+    this.#resolver = resolver;
     this.#networkInfo = networkInfo;
     this.#clock = clock;
     this.#maxSessions = options.maxSessions ?? MAX_SESSIONS;
@@ -524,10 +507,10 @@ export class ProxyService {
       client.write(reply(REP_COMMAND_NOT_SUPPORTED));
       return null;
     }
-    let host: string;
+    let host: string | IpBytes;
     switch (request[3]) {
       case 0x01:
-        host = (reader.takeNow(4) ?? (await reader.readN(4))).join('.');
+        host = reader.takeNow(4) ?? (await reader.readN(4));
         break;
       case 0x03: {
         const length = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
@@ -536,14 +519,14 @@ export class ProxyService {
         break;
       }
       case 0x04:
-        host = formatIpv6(reader.takeNow(16) ?? (await reader.readN(16)));
+        host = reader.takeNow(16) ?? (await reader.readN(16));
         break;
       default:
         client.write(reply(REP_ADDRESS_TYPE_NOT_SUPPORTED));
         return null;
     }
     const portBytes = reader.takeNow(2) ?? (await reader.readN(2));
-    if (!namesHost(host)) {
+    if (typeof host === 'string' && !namesHost(host)) {
       client.write(reply(REP_HOST_UNREACHABLE));
       return null;
     }
@@ -551,9 +534,9 @@ export class ProxyService {
   }
 
   async #serve(client: TcpSocket, reader: SocketReader, destination: Destination): Promise<void> {
-    const upstream = await this.#connectUpstream(destination.host, destination.port);
-    if (!upstream) {
-      client.write(reply(REP_CONNECTION_REFUSED));
+    const upstream = await this.#connectUpstream(destination);
+    if (upstream === 'refused' || upstream === null) {
+      client.write(reply(upstream === 'refused' ? REP_NOT_ALLOWED : REP_CONNECTION_REFUSED));
       return;
     }
     try {
@@ -564,31 +547,78 @@ export class ProxyService {
     }
   }
 
-  /** The upstream socket, or null when it cannot be reached within the time limit. */
-  async #connectUpstream(host: string, port: number): Promise<TcpSocket | null> {
-    const attempt = this.#net.connect(host, port, { timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS });
+  /**
+   * The upstream socket; 'refused' when every address of the destination is one the proxy does
+   * not connect to; null when it cannot be reached within the time limit (lookup included).
+   */
+  async #connectUpstream(destination: Destination): Promise<TcpSocket | 'refused' | null> {
+    let expired = false;
     let cancelTimer: Unsubscribe = () => {};
     const timedOut = new Promise<null>((resolve) => {
-      cancelTimer = this.#clock.setTimeout(() => resolve(null), UPSTREAM_CONNECT_TIMEOUT_MS);
+      cancelTimer = this.#clock.setTimeout(() => {
+        expired = true;
+        resolve(null);
+      }, UPSTREAM_CONNECT_TIMEOUT_MS);
     });
+    const attempt = this.#reach(destination, () => expired);
     try {
-      const socket = await Promise.race([attempt.catch(() => null), timedOut]);
-      if (socket === null)
-        void attempt.then(
-          (late) => late.destroy(),
-          () => {},
-        );
+      const socket = await Promise.race([attempt, timedOut]);
+      if (socket === null) {
+        void attempt.then((late) => {
+          if (typeof late === 'object' && late !== null) late.destroy();
+        });
+      }
       return socket;
     } finally {
       cancelTimer();
     }
+  }
+
+  async #reach(
+    destination: Destination,
+    expired: () => boolean,
+  ): Promise<TcpSocket | 'refused' | null> {
+    const { host, port } = destination;
+    let addresses: readonly IpBytes[];
+    const literal = typeof host === 'string' ? parseIpLiteral(host) : host;
+    if (literal !== null) {
+      addresses = [literal];
+    } else {
+      // Resolved here, so the address checked is the address dialled.
+      try {
+        const answers = await this.#resolver.lookup(String(host), {
+          timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS,
+        });
+        addresses = answers.flatMap((answer) => parseIpLiteral(answer) ?? []);
+      } catch {
+        return null;
+      }
+    }
+    const allowed = addresses.filter((address) => !isRefusedDestination(address));
+    if (allowed.length === 0) return addresses.length > 0 ? 'refused' : null;
+    for (const address of allowed) {
+      if (expired()) return null;
+      try {
+        return await this.#net.connect(formatIp(address), port, {
+          timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS,
+        });
+      } catch {
+        // The next address, if any.
+      }
+    }
+    return null;
   }
 }
 
 export const proxyServiceProvider = new Provider<ProxyService>(
   (ref) => {
     const platform = ref.read(platformProvider);
-    return new ProxyService(platform.net, platform.networkInfo, platform.clock);
+    return new ProxyService(
+      platform.net,
+      platform.resolver,
+      platform.networkInfo,
+      platform.clock,
+    );
   },
   { name: 'proxyService' },
 );
