@@ -431,6 +431,7 @@ export class BridgeSession {
       },
       'networkInfo.interfaces': async () =>
         (await s.networkInfo.interfaces()).map((i) => ({ ...i })),
+      'networkInfo.upstreamInterface': () => s.networkInfo.upstreamInterface(),
       'connectivity.current': async () => [...(await s.connectivity.current())],
       'channel.invoke': async (a) => {
         const args: ChannelValue = a.args ?? null;

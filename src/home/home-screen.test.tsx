@@ -113,7 +113,10 @@ describe('HotspotSharingCard', () => {
           connect: () => Promise.reject(new NetError('refused', 'no')),
           listen: () => Promise.resolve(server),
         },
-        networkInfo: { interfaces: () => Promise.resolve([hotspotNic]) },
+        networkInfo: {
+          interfaces: () => Promise.resolve([hotspotNic]),
+          upstreamInterface: () => Promise.resolve('rmnet_data0'),
+        },
         clipboard: { write, read: () => Promise.resolve('') },
       },
     });

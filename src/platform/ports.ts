@@ -200,6 +200,12 @@ export interface NetworkInterface {
 
 export interface NetworkInfo {
   interfaces(): Promise<readonly NetworkInterface[]>;
+  /**
+   * The name of the interface that carries the phone's own active network, beneath any VPN (the
+   * Wi-Fi station, cellular, Ethernet), as the system's connectivity service reports it; null
+   * when there is none or it cannot be told.
+   */
+  upstreamInterface(): Promise<string | null>;
 }
 
 export type ConnectionType =

@@ -55,15 +55,35 @@ describe('pickHotspotIp', () => {
         nic('tap0', '192.168.7.2'),
         nic('wlan0', '192.168.1.20'),
       ],
+      upstream: 'wlan0',
       ip: null,
     },
     {
       name: 'first address of the first hotspot interface',
-      nics: [nic('tethering', '192.168.49.1'), nic('wlan0', '192.168.43.1')],
+      nics: [nic('swlan0', '192.168.49.1'), nic('wlan0', '192.168.43.1')],
       ip: '192.168.49.1',
     },
-  ])('$name', ({ nics, ip }) => {
-    expect(pickHotspotIp(nics)).toBe(ip);
+    {
+      name: 'never the upstream Wi-Fi, whatever its name',
+      nics: [nic('wlan0', '192.168.1.20'), nic('wlan1', '192.168.43.1')],
+      upstream: 'wlan0',
+      ip: '192.168.43.1',
+    },
+    {
+      name: 'the station on wlan1, the hotspot on wlan0',
+      nics: [nic('wlan1', '192.168.1.20'), nic('wlan0', '192.168.43.1')],
+      upstream: 'wlan1',
+      ip: '192.168.43.1',
+    },
+    {
+      name: 'the upstream not known',
+      nics: [nic('wlan1', '192.168.43.1')],
+      upstream: null,
+      ip: null,
+    },
+  ])('$name', ({ nics, ip, ...rest }) => {
+    const upstream = 'upstream' in rest ? rest.upstream : 'rmnet_data0';
+    expect(pickHotspotIp(nics, upstream ?? null)).toBe(ip);
   });
 });
 
@@ -82,7 +102,9 @@ describe('hotspotSubnet', () => {
       nic: nic('wlan0', '192.168.43.1'),
       subnet: '192.168.43.0/24',
     },
-    { name: 'upstream Wi-Fi', nic: nic('wlan0', '192.168.1.20'), subnet: null },
+    { name: 'USB tethering (NCM)', nic: nic('ncm0', '192.168.42.129'), subnet: '192.168.42.0/24' },
+    { name: 'Bluetooth tethering', nic: nic('bt-pan', '192.168.44.1'), subnet: '192.168.44.0/24' },
+    { name: 'Wi-Fi Direct', nic: nic('p2p-wlan0-0', '192.168.49.1'), subnet: null },
     { name: 'tunnel', nic: nic('tun0', '192.168.100.2'), subnet: null },
     { name: 'tap with "ap" in it', nic: nic('tap0', '192.168.7.2'), subnet: null },
     {
@@ -123,7 +145,10 @@ describe('hotspotSubnet', () => {
 
 describe('detectHotspotIp', () => {
   it('gives null when the interfaces cannot be listed', async () => {
-    const failing: NetworkInfo = { interfaces: () => Promise.reject(new Error('denied')) };
+    const failing: NetworkInfo = {
+      interfaces: () => Promise.reject(new Error('denied')),
+      upstreamInterface: () => Promise.resolve('rmnet0'),
+    };
     expect(await detectHotspotIp(failing)).toBeNull();
   });
 });

@@ -7,11 +7,11 @@ import type { ProxyState } from './proxy-service';
 /** Shown when no hotspot address was found: the usual address of a phone's own hotspot. */
 export const HOTSPOT_FALLBACK_IP = '192.168.43.1';
 
-const hotspotNameParts = ['wlan', 'rndis', 'ap', 'teth'];
-// Tunnels and cellular links: never a hotspot, whatever else their names contain ("tap0").
-const notHotspotName = /^(tun|tap|ppp|ipsec|wg|utun|rmnet|ccmni|wwan|pdp|clat|v4-|dummy|lo)/;
-// The phone's Wi-Fi client link; it carries the hotspot only where the phone is the gateway.
-const stationName = 'wlan0';
+// Interfaces that serve tethered devices, by the names Android gives them: the Wi-Fi hotspot
+// (also a bridged dual-band one), USB (RNDIS, NCM) and Bluetooth tethering. Wi-Fi Direct
+// (p2p-*), tunnels and cellular links never serve the hotspot.
+const tetheringName =
+  /^(?:(?:wlan|swlan|ap|softap)\d+|ap_br_\w+|(?:rndis|ncm|usb)\d+|bt-pan|bnep\d+)$/;
 
 function parseIpv4(text: string): number | null {
   const parts = text.split('.');
@@ -50,27 +50,61 @@ function isLoopbackOrLinkLocal(nic: NetworkInterface): boolean {
   );
 }
 
-/**
- * The subnet of an interface that serves the phone's hotspot (Wi-Fi, USB or Bluetooth
- * tethering), or null. Phones put their tethered networks in 192.168.0.0/16, at most /16 wide;
- * the upstream Wi-Fi, tunnels and cellular links, and any unusable mask, are not hotspots.
- */
-export function hotspotSubnet(nic: NetworkInterface): Ipv4Subnet | null {
-  if (nic.family !== 'IPv4' || isLoopbackOrLinkLocal(nic)) return null;
-  const name = nic.name.toLowerCase();
-  if (notHotspotName.test(name) || !hotspotNameParts.some((p) => name.includes(p))) return null;
+function subnetOf(nic: NetworkInterface): Ipv4Subnet | null {
   const address = parseIpv4(nic.address);
   const bits = prefixLength(nic.netmask);
-  if (address === null || bits === null || bits < 16 || bits > 30) return null;
-  if (address >>> 16 !== 0xc0a8) return null;
-  const mask = (2 ** 32 - 2 ** (32 - bits)) >>> 0;
-  if (name === stationName && (address & ~mask) >>> 0 !== 1) return null;
+  if (address === null || bits === null) return null;
+  const mask = bits === 0 ? 0 : (2 ** 32 - 2 ** (32 - bits)) >>> 0;
   return { address, mask };
 }
 
-/** The interfaces that serve the hotspot, in listing order. */
-export function hotspotInterfaces(interfaces: readonly NetworkInterface[]): NetworkInterface[] {
-  return interfaces.filter((nic) => hotspotSubnet(nic) !== null);
+/**
+ * The subnet of an interface that can serve the phone's hotspot (Wi-Fi, USB or Bluetooth
+ * tethering), or null. Phones put their tethered networks in 192.168.0.0/16, at most /16 wide;
+ * tunnels, cellular links and any unusable mask are not hotspots. Whether it is the upstream
+ * Wi-Fi instead only the upstream interface tells (`admittingSubnets`).
+ */
+export function hotspotSubnet(nic: NetworkInterface): Ipv4Subnet | null {
+  if (nic.family !== 'IPv4' || isLoopbackOrLinkLocal(nic)) return null;
+  if (!tetheringName.test(nic.name.toLowerCase())) return null;
+  const subnet = subnetOf(nic);
+  if (subnet === null || subnet.address >>> 16 !== 0xc0a8) return null;
+  const bits = 32 - Math.log2(2 ** 32 - subnet.mask);
+  return bits >= 16 && bits <= 30 ? subnet : null;
+}
+
+function overlap(a: Ipv4Subnet, b: Ipv4Subnet): boolean {
+  return ((a.address ^ b.address) & a.mask & b.mask) >>> 0 === 0;
+}
+
+/**
+ * The hotspot interfaces whose peers may use the proxy, with their subnets: never the interface
+ * of the phone's upstream network, whatever its name, nor one whose subnet overlaps the
+ * upstream's (its peers could be the upstream network's). Nobody when the upstream interface is
+ * not known.
+ */
+export function admittingInterfaces(
+  interfaces: readonly NetworkInterface[],
+  upstream: string | null,
+): { readonly nic: NetworkInterface; readonly subnet: Ipv4Subnet }[] {
+  if (upstream === null) return [];
+  const upstreamSubnets = interfaces.flatMap((nic) =>
+    nic.name === upstream && nic.family === 'IPv4' ? (subnetOf(nic) ?? []) : [],
+  );
+  return interfaces.flatMap((nic) => {
+    if (nic.name === upstream) return [];
+    const subnet = hotspotSubnet(nic);
+    if (subnet === null || upstreamSubnets.some((u) => overlap(u, subnet))) return [];
+    return [{ nic, subnet }];
+  });
+}
+
+/** The subnets whose peers may use the proxy (see `admittingInterfaces`). */
+export function admittingSubnets(
+  interfaces: readonly NetworkInterface[],
+  upstream: string | null,
+): Ipv4Subnet[] {
+  return admittingInterfaces(interfaces, upstream).map((entry) => entry.subnet);
 }
 
 /** Whether an IPv4 address (dotted text) lies in the subnet. */
@@ -80,8 +114,11 @@ export function inSubnet(address: string, subnet: Ipv4Subnet): boolean {
 }
 
 /** The hotspot address among the device's hotspot interfaces, in listing order, or null. */
-export function pickHotspotIp(interfaces: readonly NetworkInterface[]): string | null {
-  const hotspot = hotspotInterfaces(interfaces);
+export function pickHotspotIp(
+  interfaces: readonly NetworkInterface[],
+  upstream: string | null,
+): string | null {
+  const hotspot = admittingInterfaces(interfaces, upstream).map((entry) => entry.nic);
   const first = hotspot.find((nic) => !nic.address.startsWith('192.168.3'));
   return (first ?? hotspot[0])?.address ?? null;
 }
@@ -89,7 +126,11 @@ export function pickHotspotIp(interfaces: readonly NetworkInterface[]): string |
 /** The hotspot address, or null when none is found or the interfaces cannot be listed. */
 export async function detectHotspotIp(networkInfo: NetworkInfo): Promise<string | null> {
   try {
-    return pickHotspotIp(await networkInfo.interfaces());
+    const [interfaces, upstream] = await Promise.all([
+      networkInfo.interfaces(),
+      networkInfo.upstreamInterface(),
+    ]);
+    return pickHotspotIp(interfaces, upstream);
   } catch {
     return null;
   }

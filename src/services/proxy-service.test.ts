@@ -45,7 +45,10 @@ const hotspotNic: NetworkInterface = {
   netmask: '255.255.255.0',
   internal: false,
 };
-const loopbackOnly: NetworkInfo = { interfaces: () => Promise.resolve([loopbackNic]) };
+const loopbackOnly: NetworkInfo = {
+  interfaces: () => Promise.resolve([loopbackNic]),
+  upstreamInterface: () => Promise.resolve(null),
+};
 
 /** Names of the tests' own; every other name fails, so no lookup leaves the machine. */
 function tableResolver(table: Readonly<Record<string, readonly string[]>> = {}): Resolver {
@@ -718,47 +721,173 @@ describe('admission', () => {
     netmask,
     internal: false,
   });
-  const upstreamWifi = nic('wlan0', '192.168.1.20');
-  const tun = nic('tun0', '10.8.0.2');
   const cellular = nic('rmnet_data0', '10.34.5.6', '255.0.0.0');
-  const openMask = nic('wlan1', '192.168.43.1', '0.0.0.0');
-  const phone = [loopbackNic, hotspotNic, upstreamWifi, tun, cellular];
+  const tun = nic('tun0', '10.8.0.2');
+  const onCellular = (...nics: NetworkInterface[]) => ({
+    nics: [loopbackNic, ...nics, cellular, tun],
+    upstream: cellular.name,
+  });
+  const onWifi = (station: NetworkInterface, ...nics: NetworkInterface[]) => ({
+    nics: [loopbackNic, station, ...nics, cellular, tun],
+    upstream: station.name,
+  });
 
   it.each([
-    { name: 'loopback', peer: '127.0.0.1', nics: [], admitted: true },
-    { name: 'IPv6 loopback', peer: '::1', nics: [], admitted: true },
-    { name: 'mapped loopback', peer: '::ffff:127.0.0.9', nics: [], admitted: true },
-    { name: 'hotspot peer', peer: '192.168.43.77', nics: phone, admitted: true },
-    { name: 'mapped hotspot peer', peer: '::ffff:192.168.43.77', nics: phone, admitted: true },
+    { name: 'loopback', peer: '127.0.0.1', nics: [], upstream: null, admitted: true },
+    { name: 'IPv6 loopback', peer: '::1', nics: [], upstream: null, admitted: true },
+    { name: 'mapped loopback', peer: '::ffff:127.0.0.9', nics: [], upstream: null, admitted: true },
+    { name: 'no remote address', peer: null, ...onCellular(hotspotNic), admitted: false },
+    { name: 'hotspot peer', peer: '192.168.43.77', ...onCellular(hotspotNic), admitted: true },
     {
-      name: 'USB tethering peer',
-      peer: '192.168.42.5',
-      nics: [nic('rndis0', '192.168.42.129')],
+      name: 'mapped hotspot peer',
+      peer: '::ffff:192.168.43.77',
+      ...onCellular(hotspotNic),
       admitted: true,
     },
-    { name: 'upstream Wi-Fi peer', peer: '192.168.1.5', nics: phone, admitted: false },
-    { name: 'VPN tunnel peer', peer: '10.8.0.9', nics: phone, admitted: false },
-    { name: 'cellular peer', peer: '10.1.2.3', nics: phone, admitted: false },
-    { name: 'peer under mask 0.0.0.0', peer: '8.8.8.8', nics: [openMask], admitted: false },
+    {
+      name: 'hotspot on wlan1 beside the station wlan0',
+      peer: '192.168.43.9',
+      ...onWifi(nic('wlan0', '192.168.1.20'), nic('wlan1', '192.168.43.1')),
+      admitted: true,
+    },
+    {
+      name: 'hotspot on wlan0 beside the station wlan1',
+      peer: '192.168.43.9',
+      ...onWifi(nic('wlan1', '192.168.1.20'), hotspotNic),
+      admitted: true,
+    },
+    {
+      name: 'bridged dual-band hotspot',
+      peer: '192.168.43.9',
+      ...onCellular(nic('ap_br_wlan2', '192.168.43.1')),
+      admitted: true,
+    },
+    {
+      name: 'hotspot while the upstream is Ethernet',
+      peer: '192.168.43.9',
+      ...onWifi(nic('eth0', '192.168.1.20'), hotspotNic),
+      admitted: true,
+    },
+    {
+      name: 'USB tethering (RNDIS)',
+      peer: '192.168.42.5',
+      ...onCellular(nic('rndis0', '192.168.42.129')),
+      admitted: true,
+    },
+    {
+      name: 'USB tethering (NCM)',
+      peer: '192.168.42.5',
+      ...onCellular(nic('ncm0', '192.168.42.129')),
+      admitted: true,
+    },
+    {
+      name: 'Bluetooth tethering',
+      peer: '192.168.44.2',
+      ...onCellular(nic('bt-pan', '192.168.44.1')),
+      admitted: true,
+    },
+    {
+      name: 'upstream Wi-Fi neighbour, station wlan0',
+      peer: '192.168.1.5',
+      ...onWifi(nic('wlan0', '192.168.1.20'), nic('wlan1', '192.168.43.1')),
+      admitted: false,
+    },
+    {
+      name: 'upstream Wi-Fi neighbour, station wlan1',
+      peer: '192.168.1.5',
+      ...onWifi(nic('wlan1', '192.168.1.20'), hotspotNic),
+      admitted: false,
+    },
+    {
+      name: 'upstream Wi-Fi neighbour, station wlan2',
+      peer: '192.168.0.5',
+      ...onWifi(nic('wlan2', '192.168.0.10')),
+      admitted: false,
+    },
+    {
+      name: 'upstream Wi-Fi neighbour, the station holding .1',
+      peer: '192.168.1.7',
+      ...onWifi(nic('wlan0', '192.168.1.1')),
+      admitted: false,
+    },
+    {
+      name: 'upstream neighbour under a hotspot /16',
+      peer: '192.168.1.5',
+      ...onWifi(nic('wlan0', '192.168.1.20'), nic('ap0', '192.168.3.1', '255.255.0.0')),
+      admitted: false,
+    },
+    {
+      name: 'hotspot /16 overlapping the upstream admits nobody',
+      peer: '192.168.3.5',
+      ...onWifi(nic('wlan0', '192.168.1.20'), nic('ap0', '192.168.3.1', '255.255.0.0')),
+      admitted: false,
+    },
+    {
+      name: 'hotspot in the upstream subnet admits nobody',
+      peer: '192.168.43.5',
+      ...onWifi(nic('wlan0', '192.168.43.20'), nic('swlan0', '192.168.43.1')),
+      admitted: false,
+    },
+    {
+      name: 'Wi-Fi Direct group',
+      peer: '192.168.49.5',
+      ...onWifi(nic('wlan0', '192.168.1.20'), nic('p2p-wlan0-0', '192.168.49.1')),
+      admitted: false,
+    },
+    {
+      name: 'upstream interface not known',
+      peer: '192.168.43.77',
+      nics: [loopbackNic, hotspotNic, cellular],
+      upstream: null,
+      admitted: false,
+    },
+    { name: 'VPN tunnel peer', peer: '10.8.0.9', ...onCellular(hotspotNic), admitted: false },
+    {
+      name: 'tunnel in 192.168/16',
+      peer: '192.168.100.5',
+      ...onCellular(nic('tun1', '192.168.100.2')),
+      admitted: false,
+    },
+    {
+      name: 'tap with "ap" in its name',
+      peer: '192.168.7.5',
+      ...onCellular(nic('tap0', '192.168.7.2')),
+      admitted: false,
+    },
+    { name: 'cellular neighbour', peer: '10.34.5.9', ...onCellular(hotspotNic), admitted: false },
+    {
+      name: 'neighbouring subnet',
+      peer: '192.168.44.77',
+      ...onCellular(hotspotNic),
+      admitted: false,
+    },
+    {
+      name: 'peer under mask 0.0.0.0',
+      peer: '8.8.8.8',
+      ...onCellular(nic('wlan1', '192.168.43.1', '0.0.0.0')),
+      admitted: false,
+    },
     {
       name: 'hotspot address under mask 0.0.0.0',
       peer: '192.168.43.7',
-      nics: [openMask],
+      ...onCellular(nic('wlan1', '192.168.43.1', '0.0.0.0')),
       admitted: false,
     },
-    { name: 'neighbouring subnet', peer: '192.168.44.77', nics: phone, admitted: false },
     {
       name: 'IPv6 peer',
       peer: 'fd00::5',
-      nics: [nic('wlan1', 'fd00::1', 'ffff:ffff::')],
+      ...onCellular(nic('wlan1', 'fd00::1', 'ffff:ffff::')),
       admitted: false,
     },
-    { name: 'no hotspot told apart', peer: '192.168.1.5', nics: [upstreamWifi], admitted: false },
-  ])('$name ($peer): $admitted', async ({ peer, nics, admitted }) => {
-    expect(isAdmittedPeer(peer, nics)).toBe(admitted);
+  ])('$name ($peer): $admitted', async ({ peer, nics, upstream, admitted }) => {
+    expect(isAdmittedPeer(peer, nics, upstream)).toBe(admitted);
+    if (peer === null) return;
     const { port, states } = await startProxy({
       net: peerNet(peer),
-      networkInfo: { interfaces: () => Promise.resolve(nics) },
+      networkInfo: {
+        interfaces: () => Promise.resolve(nics),
+        upstreamInterface: () => Promise.resolve(upstream),
+      },
     });
     const client = await RawClient.connect(port);
     client.send([5, 1, 0]);
@@ -771,11 +900,23 @@ describe('admission', () => {
     expect(states).toEqual([{ running: true, port, clients: 0 }]);
   });
 
-  it('closes a peer without a byte when the interfaces cannot be listed', async () => {
-    const { port } = await startProxy({
-      net: peerNet('192.168.43.77'),
-      networkInfo: { interfaces: () => Promise.reject(new Error('denied')) },
-    });
+  it.each([
+    {
+      name: 'the interfaces cannot be listed',
+      networkInfo: {
+        interfaces: () => Promise.reject(new Error('denied')),
+        upstreamInterface: () => Promise.resolve('rmnet_data0'),
+      },
+    },
+    {
+      name: 'the upstream cannot be told',
+      networkInfo: {
+        interfaces: () => Promise.resolve([hotspotNic]),
+        upstreamInterface: () => Promise.reject(new Error('denied')),
+      },
+    },
+  ])('closes a peer without a byte when $name', async ({ networkInfo }) => {
+    const { port } = await startProxy({ net: peerNet('192.168.43.77'), networkInfo });
     const client = await RawClient.connect(port);
     client.send([5, 1, 0]);
     await client.closed;

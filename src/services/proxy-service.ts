@@ -14,13 +14,8 @@ import {
   type Unsubscribe,
 } from '../platform/ports';
 import { Provider } from '../state/container';
-import { hotspotSubnet, inSubnet } from './hotspot-ip';
-import {
-  formatIp,
-  type IpBytes,
-  isRefusedDestination,
-  parseIpLiteral,
-} from './proxy-destination';
+import { admittingSubnets, inSubnet } from './hotspot-ip';
+import { formatIp, type IpBytes, isRefusedDestination, parseIpLiteral } from './proxy-destination';
 
 export { formatIpv6 } from './proxy-destination';
 
@@ -238,21 +233,20 @@ function isLoopbackPeer(address: string): boolean {
 
 /**
  * Whether a peer may use the proxy: it is this device itself (loopback), or it lies in the
- * subnet of one of the hotspot's interfaces. Anyone else, also on the phone's upstream Wi-Fi,
- * would be using the subscriber's VPN as an open proxy.
+ * subnet of one of the hotspot's interfaces, which the upstream network's interface never is.
+ * Anyone else, also on the phone's upstream Wi-Fi, would be using the subscriber's VPN as an open
+ * proxy; with the upstream unknown, only loopback is admitted.
  */
 export function isAdmittedPeer(
   address: string | null,
   interfaces: readonly NetworkInterface[],
+  upstream: string | null,
 ): boolean {
   if (address === null) return false;
   const lower = address.toLowerCase();
   const peer = lower.startsWith('::ffff:') ? lower.slice('::ffff:'.length) : lower;
   if (isLoopbackPeer(peer)) return true;
-  return interfaces.some((nic) => {
-    const subnet = hotspotSubnet(nic);
-    return subnet !== null && inSubnet(peer, subnet);
-  });
+  return admittingSubnets(interfaces, upstream).some((subnet) => inSubnet(peer, subnet));
 }
 
 /**
@@ -328,6 +322,11 @@ function relay(client: TcpSocket, reader: SocketReader, upstream: TcpSocket): Pr
   });
 }
 
+interface NetworkView {
+  readonly interfaces: readonly NetworkInterface[];
+  readonly upstream: string | null;
+}
+
 /** The SOCKS5 proxy of the hotspot sharing card; one per app, from `proxyServiceProvider`. */
 export class ProxyService {
   readonly #net: Net;
@@ -343,8 +342,7 @@ export class ProxyService {
   #handshakes = 0;
   #port = PROXY_PORT;
   #state: ProxyState = stoppedProxyState();
-  #interfaces: { readonly at: number; readonly list: Promise<readonly NetworkInterface[]> } | null =
-    null;
+  #network: { readonly at: number; readonly view: Promise<NetworkView> } | null = null;
   #listeners: Array<(state: ProxyState) => void> = [];
 
   constructor(
@@ -436,18 +434,25 @@ export class ProxyService {
   }
 
   async #admits(socket: TcpSocket): Promise<boolean> {
+    const admits = async (view: Promise<NetworkView>) => {
+      const { interfaces, upstream } = await view;
+      return isAdmittedPeer(socket.remoteAddress, interfaces, upstream);
+    };
     try {
-      const cached = this.#interfaces;
+      const cached = this.#network;
       if (cached && this.#clock.now() - cached.at < INTERFACES_TTL_MS) {
-        if (isAdmittedPeer(socket.remoteAddress, await cached.list)) return true;
+        if (await admits(cached.view)) return true;
       }
-      // A peer the cached list does not admit may be on a network that has just come up.
-      const list = this.#networkInfo.interfaces();
-      this.#interfaces = { at: this.#clock.now(), list };
-      list.catch(() => {
-        if (this.#interfaces?.list === list) this.#interfaces = null;
+      // A peer the cached view does not admit may be on a network that has just come up.
+      const view = Promise.all([
+        this.#networkInfo.interfaces(),
+        this.#networkInfo.upstreamInterface(),
+      ]).then(([interfaces, upstream]) => ({ interfaces, upstream }));
+      this.#network = { at: this.#clock.now(), view };
+      view.catch(() => {
+        if (this.#network?.view === view) this.#network = null;
       });
-      return isAdmittedPeer(socket.remoteAddress, await list);
+      return await admits(view);
     } catch {
       return false;
     }
@@ -473,7 +478,7 @@ export class ProxyService {
     let session = false;
     try {
       // Loopback needs no interface list; only other peers wait for one.
-      if (!isAdmittedPeer(socket.remoteAddress, []) && !(await this.#admits(socket))) return;
+      if (!isAdmittedPeer(socket.remoteAddress, [], null) && !(await this.#admits(socket))) return;
       const destination = await this.#handshake(socket, reader);
       handshakeOver();
       if (destination === null || this.#sessions >= this.#maxSessions) return;
@@ -613,12 +618,7 @@ export class ProxyService {
 export const proxyServiceProvider = new Provider<ProxyService>(
   (ref) => {
     const platform = ref.read(platformProvider);
-    return new ProxyService(
-      platform.net,
-      platform.resolver,
-      platform.networkInfo,
-      platform.clock,
-    );
+    return new ProxyService(platform.net, platform.resolver, platform.networkInfo, platform.clock);
   },
   { name: 'proxyService' },
 );

@@ -184,6 +184,11 @@ class BridgeNetworkInfo implements NetworkInfo {
       return [{ name, address, family, netmask, internal: internal === true }];
     });
   }
+
+  async upstreamInterface(): Promise<string | null> {
+    const answer = await this.conn.call('networkInfo.upstreamInterface', null, lost);
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  }
 }
 
 const connectionTypes: readonly ConnectionType[] = [

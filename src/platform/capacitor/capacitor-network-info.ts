@@ -17,4 +17,9 @@ export class CapacitorNetworkInfo implements NetworkInfo {
         internal: entry.internal === true,
       }));
   }
+
+  async upstreamInterface(): Promise<string | null> {
+    const { interface: name } = await this.plugin.upstream();
+    return typeof name === 'string' && name !== '' ? name : null;
+  }
 }

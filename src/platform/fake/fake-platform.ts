@@ -43,7 +43,10 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     listen: () => notFaked('net.listen'),
   };
   const resolver: Resolver = { lookup: () => notFaked('resolver.lookup') };
-  const networkInfo: NetworkInfo = { interfaces: () => notFaked('networkInfo.interfaces') };
+  const networkInfo: NetworkInfo = {
+    interfaces: () => notFaked('networkInfo.interfaces'),
+    upstreamInterface: () => notFaked('networkInfo.upstreamInterface'),
+  };
   const connectivity: Connectivity = {
     current: () => notFaked('connectivity.current'),
     listen: () => noop,

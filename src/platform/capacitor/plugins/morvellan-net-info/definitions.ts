@@ -1,6 +1,18 @@
 /** The device's network interfaces. */
 export interface MorvellanNetInfoPlugin {
   interfaces(): Promise<NetInfoInterfacesResult>;
+  /**
+   * The interface of the phone's own active network beneath the VPN: from the connectivity
+   * service, the `LinkProperties.getInterfaceName()` of the default network, or, while a VPN is
+   * the default, of the network the VPN runs over (the one without the VPN transport that has
+   * internet).
+   */
+  upstream(): Promise<NetInfoUpstreamResult>;
+}
+
+export interface NetInfoUpstreamResult {
+  /** Null when there is no such network or the service does not say. */
+  interface: string | null;
 }
 
 export interface NetInfoInterfacesResult {
