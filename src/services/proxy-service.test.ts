@@ -29,7 +29,13 @@ import {
   type TcpSocket,
 } from '../platform/ports';
 import { systemClock } from '../platform/system-clock';
-import { formatIpv6, isAdmittedPeer, ProxyService, type ProxyState } from './proxy-service';
+import {
+  formatIpv6,
+  isAdmittedPeer,
+  MAX_HANDSHAKES_PER_SOURCE,
+  ProxyService,
+  type ProxyState,
+} from './proxy-service';
 
 const loopbackNic: NetworkInterface = {
   name: 'lo',
@@ -150,8 +156,14 @@ class RawClient {
     });
   }
 
-  static async connect(port: number, host = '127.0.0.1'): Promise<RawClient> {
-    const socket = nodeNet.connect({ host, port, allowHalfOpen: true });
+  /** Connects from `from`, one of the many addresses of loopback, as another device would. */
+  static async connect(port: number, from = '127.0.0.1'): Promise<RawClient> {
+    const socket = nodeNet.connect({
+      host: '127.0.0.1',
+      port,
+      localAddress: from,
+      allowHalfOpen: true,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('error', reject);
@@ -239,8 +251,12 @@ const portBytes = (port: number) => [port >> 8, port & 0xff];
 const connectIpv4 = (port: number) => [5, 1, 0, 1, 198, 18, 0, 1, ...portBytes(port)];
 
 /** Greets, connects to the private upstream address and checks the success reply. */
-async function openSession(proxyPort: number, upstreamPort: number): Promise<RawClient> {
-  const client = await RawClient.connect(proxyPort);
+async function openSession(
+  proxyPort: number,
+  upstreamPort: number,
+  from = '127.0.0.1',
+): Promise<RawClient> {
+  const client = await RawClient.connect(proxyPort, from);
   client.send([5, 1, 0, ...connectIpv4(upstreamPort)]);
   expect(await client.read(2)).toEqual([5, 0]);
   expect(await client.read(10)).toEqual(reply(0));
@@ -556,7 +572,10 @@ onPrivateNet('sessions', () => {
   it('keeps serving real clients while 128 idle sockets hold their handshakes', async () => {
     const upstream = await upstreamServer();
     const { port, proxy } = await startProxy({ clock: new FakeClock() });
-    const idle = await Promise.all(Array.from({ length: 128 }, () => RawClient.connect(port)));
+    // From four other devices, each within its own share of the handshakes.
+    const idle = await Promise.all(
+      Array.from({ length: 128 }, (_, i) => RawClient.connect(port, `127.0.1.${i % 4}`)),
+    );
     idle.slice(0, 64).forEach((client) => client.send([5]));
     const client = await openSession(port, upstream.port);
     const socket = await upstream.next();
@@ -594,7 +613,7 @@ onPrivateNet('sessions', () => {
     expect(await held[0]?.read(2)).toEqual([5, 0]);
   });
 
-  it('closes the 65th request without a reply while 64 sessions relay', async () => {
+  it('closes the 65th client without a byte while 64 sessions relay', async () => {
     const upstream = await upstreamServer();
     const { port, proxy } = await startProxy();
     const clients = await Promise.all(
@@ -605,13 +624,49 @@ onPrivateNet('sessions', () => {
     const extra = await RawClient.connect(port);
     extra.send([5, 1, 0, ...connectIpv4(upstream.port)]);
     await extra.closed;
-    expect([...extra.received]).toEqual([5, 0]);
+    expect(extra.received.length).toBe(0);
     expect(proxy.state.clients).toBe(64);
 
     clients[0]?.socket.destroy();
     (await upstream.next()).destroy();
     await until(() => proxy.state.clients === 63, 'a session to end');
     await openSession(port, upstream.port);
+  });
+
+  it('answers the greeting only of clients a session is left for', async () => {
+    const upstream = await upstreamServer();
+    const { port, proxy } = await startProxy({ clock: new FakeClock(), maxSessions: 3 });
+    await openSession(port, upstream.port);
+    // Three greet at once for the two sessions left; none has sent its request yet.
+    const greeting = await Promise.all(Array.from({ length: 3 }, () => RawClient.connect(port)));
+    for (const client of greeting) client.send([5, 1, 0]);
+    await until(() => greeting.filter((c) => c.length === 2).length === 2, 'two greeting replies');
+    const [left] = greeting.filter((c) => c.length === 0);
+    await left?.closed;
+    expect(left?.received.length).toBe(0);
+    for (const client of greeting.filter((c) => c.length === 2)) {
+      client.send(connectIpv4(upstream.port));
+      expect(await client.read(12)).toEqual([5, 0, ...reply(0)]);
+    }
+    expect(proxy.state.clients).toBe(3);
+  });
+
+  it('serves a second address while one address holds 1,000 idle sockets', async () => {
+    const upstream = await upstreamServer();
+    // The handshake deadline never passes: the idle sockets stay for as long as they like.
+    const { port } = await startProxy({ clock: new FakeClock() });
+    const idle = await Promise.all(
+      Array.from({ length: 1000 }, () => RawClient.connect(port, '127.0.0.1')),
+    );
+    idle.slice(0, 100).forEach((client, i) => client.send(i % 2 ? [5] : [5, 1, 0]));
+    for (let i = 0; i < 3; i++) {
+      const client = await openSession(port, upstream.port, '127.0.0.2');
+      const socket = await upstream.next();
+      socket.write('through');
+      expect(Buffer.from(await client.read(7)).toString()).toBe('through');
+    }
+    const held = idle.filter((client) => client.socket.readyState === 'open');
+    expect(held.length).toBeLessThanOrEqual(MAX_HANDSHAKES_PER_SOURCE);
   });
 
   it('publishes every change of the session count', async () => {
@@ -660,7 +715,7 @@ onPrivateNet('sessions', () => {
     const third = await RawClient.connect(port);
     third.send([5, 1, 0, ...connectIpv4(upstream.port)]);
     await third.closed;
-    expect([...third.received]).toEqual([5, 0]);
+    expect(third.received.length).toBe(0);
 
     first.socket.destroy();
     (await upstream.next()).destroy();

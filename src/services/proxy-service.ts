@@ -26,6 +26,12 @@ export const MAX_SESSIONS = 64;
 export const HANDSHAKE_DEADLINE_MS = 5_000;
 /** Connections still in their handshake at once; they do not take sessions. */
 export const MAX_HANDSHAKES = 256;
+/**
+ * Unfinished handshakes from one address at once: room for a browser's burst of new
+ * connections (Chromium opens up to 32 to one proxy), while one device holding idle sockets
+ * leaves the rest of the handshakes and half the sessions to the others.
+ */
+export const MAX_HANDSHAKES_PER_SOURCE = 32;
 export const UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
 // Listing the interfaces costs a system call; admitted peers reuse a recent list.
 const INTERFACES_TTL_MS = 2_000;
@@ -47,6 +53,8 @@ export interface ProxyServiceOptions {
   readonly maxSessions?: number;
   /** Unfinished handshakes at once; later connections are closed without a byte. */
   readonly maxHandshakes?: number;
+  /** Unfinished handshakes from one address at once; its later connections are closed so. */
+  readonly maxHandshakesPerSource?: number;
 }
 
 export interface ProxyStartOptions {
@@ -227,6 +235,12 @@ export class SocketReader {
   }
 }
 
+/** The peer's address as one source, whether it came as IPv4 or IPv4-mapped IPv6. */
+function sourceOf(address: string | null): string {
+  const lower = (address ?? '').toLowerCase();
+  return lower.startsWith('::ffff:') ? lower.slice('::ffff:'.length) : lower;
+}
+
 function isLoopbackPeer(address: string): boolean {
   return address === '::1' || address.startsWith('127.');
 }
@@ -335,11 +349,15 @@ export class ProxyService {
   readonly #clock: Clock;
   readonly #maxSessions: number;
   readonly #maxHandshakes: number;
+  readonly #maxHandshakesPerSource: number;
   #server: TcpServer | null = null;
   #serverClosed: Unsubscribe = () => {};
   #starting: Promise<void> | null = null;
   #sessions = 0;
+  /** Sessions promised to clients whose greeting was answered and whose request is to come. */
+  #reserved = 0;
   #handshakes = 0;
+  readonly #handshakesBySource = new Map<string, number>();
   #port = PROXY_PORT;
   #state: ProxyState = stoppedProxyState();
   #network: { readonly at: number; readonly view: Promise<NetworkView> } | null = null;
@@ -358,6 +376,7 @@ export class ProxyService {
     this.#clock = clock;
     this.#maxSessions = options.maxSessions ?? MAX_SESSIONS;
     this.#maxHandshakes = options.maxHandshakes ?? MAX_HANDSHAKES;
+    this.#maxHandshakesPerSource = options.maxHandshakesPerSource ?? MAX_HANDSHAKES_PER_SOURCE;
   }
 
   /** The newest published state. */
@@ -459,11 +478,18 @@ export class ProxyService {
   }
 
   async #handleClient(socket: TcpSocket): Promise<void> {
-    if (this.#handshakes >= this.#maxHandshakes) {
+    const source = sourceOf(socket.remoteAddress);
+    const fromSource = this.#handshakesBySource.get(source) ?? 0;
+    if (
+      this.#sessions >= this.#maxSessions ||
+      this.#handshakes >= this.#maxHandshakes ||
+      fromSource >= this.#maxHandshakesPerSource
+    ) {
       socket.destroy();
       return;
     }
     this.#handshakes++;
+    this.#handshakesBySource.set(source, fromSource + 1);
     let handshaking = true;
     // Subscribed at once so nothing the client sends while admission is checked is lost.
     const reader = new SocketReader(socket);
@@ -474,14 +500,27 @@ export class ProxyService {
       handshaking = false;
       cancelDeadline();
       this.#handshakes--;
+      const left = (this.#handshakesBySource.get(source) ?? 1) - 1;
+      if (left > 0) this.#handshakesBySource.set(source, left);
+      else this.#handshakesBySource.delete(source);
     };
+    let reserved = false;
     let session = false;
+    // Only a client a session is left for hears anything: the greeting's answer takes one.
+    const reserve = () => {
+      if (this.#sessions + this.#reserved >= this.#maxSessions) return false;
+      this.#reserved++;
+      reserved = true;
+      return true;
+    };
     try {
       // Loopback needs no interface list; only other peers wait for one.
       if (!isAdmittedPeer(socket.remoteAddress, [], null) && !(await this.#admits(socket))) return;
-      const destination = await this.#handshake(socket, reader);
+      const destination = await this.#handshake(socket, reader, reserve);
       handshakeOver();
-      if (destination === null || this.#sessions >= this.#maxSessions) return;
+      if (destination === null) return;
+      this.#reserved--;
+      reserved = false;
       this.#sessions++;
       session = true;
       this.#emitSessions();
@@ -490,6 +529,7 @@ export class ProxyService {
       // A client that fails or leaves mid-handshake just ends its session.
     } finally {
       handshakeOver();
+      if (reserved) this.#reserved--;
       reader.detach();
       socket.destroy();
       if (session) {
@@ -499,12 +539,20 @@ export class ProxyService {
     }
   }
 
-  /** Reads the greeting and the request; null when the request was refused with a reply. */
-  async #handshake(client: TcpSocket, reader: SocketReader): Promise<Destination | null> {
+  /**
+   * Reads the greeting and the request; null when the request was refused with a reply, or
+   * with nothing sent when `reserve` finds no session left.
+   */
+  async #handshake(
+    client: TcpSocket,
+    reader: SocketReader,
+    reserve: () => boolean,
+  ): Promise<Destination | null> {
     // Most clients send each step in one packet: take what is here, wait only for the rest.
     if ((reader.takeNow(1) ?? (await reader.readN(1)))[0] !== 0x05) return null;
     const methods = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
     if (!reader.takeNow(methods)) await reader.readN(methods);
+    if (!reserve()) return null;
     client.write(GREETING_REPLY);
 
     const request = reader.takeNow(4) ?? (await reader.readN(4));
