@@ -1,9 +1,29 @@
 // The hotspot proxy on loopback against a direct connection and a plain `socket.pipe` relay,
-// each in its own process beside the upstream servers and the clients.
-import { dirname, join } from 'node:path';
+// each in its own process beside the upstream servers and the clients, in a loopback-only network
+// namespace of the benchmark's own (it re-runs itself in one when started outside).
+// PROXY_BENCH_PROFILE=<dir> writes CPU profiles of both relays' throughput and setup phases.
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import {
+  preparePrivateUpstream,
+  runInPrivateNetwork,
+} from '../src/platform/node/private-network-test-support';
 import { type Child, portFromLine, processStats, startChild, type Target } from './proxy/common';
+
+if (!(await preparePrivateUpstream())) {
+  const { code } = await runInPrivateNetwork(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url)],
+    { inherit: true },
+  );
+  process.exit(code);
+}
+const profileDir = process.env.PROXY_BENCH_PROFILE;
+const profileArgs = (name: string) =>
+  profileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`, `--cpu-prof-name=${name}.cpuprofile`]
+    : [];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
@@ -47,11 +67,17 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function startRelay(kind: 'pipe' | 'proxy', maxSessions?: number): Promise<Child> {
-  if (kind === 'pipe') return startChild(join(root, 'bench/proxy/pipe-relay.ts'), [], ready);
+function startRelay(
+  kind: 'pipe' | 'proxy',
+  maxSessions?: number,
+  nodeArgs: readonly string[] = [],
+): Promise<Child> {
+  if (kind === 'pipe') {
+    return startChild(join(root, 'bench/proxy/pipe-relay.ts'), [], ready, nodeArgs);
+  }
   const args = ['--host', '127.0.0.1', '--port', '0'];
   if (maxSessions !== undefined) args.push('--max-sessions', String(maxSessions));
-  return startChild(join(root, 'dev/proxy.ts'), args, ready);
+  return startChild(join(root, 'dev/proxy.ts'), args, ready, nodeArgs);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,8 +91,8 @@ async function main(): Promise<void> {
   const upstreamPort = portFromLine(upstream.line);
   const load = await startChild(join(root, 'bench/proxy/load.ts'), [], /load ready/);
   children.push(load);
-  const pipe = await startRelay('pipe');
-  const proxy = await startRelay('proxy');
+  const pipe = await startRelay('pipe', undefined, profileArgs('pipe'));
+  const proxy = await startRelay('proxy', undefined, profileArgs('proxy'));
   children.push(pipe, proxy);
   const relays = { pipe, proxy };
   const targets: Record<Column, Target> = {

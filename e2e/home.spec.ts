@@ -160,25 +160,35 @@ test('a failed install after "Обновить" keeps the banner for a retry', a
   }
 });
 
-test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server', async ({
+test('shares the tunnel: curl through the SOCKS5 port reaches an outside host, never the phone', async ({
   page,
   request,
 }) => {
   test.setTimeout(60_000);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  // A server on the phone's own loopback: the proxy must never hand a hotspot client to it.
+  let reachedPhone = 0;
   const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.write('hello ');
-    // The answer stays open until the card has shown the client.
-    void held.then(() => res.end('through the hotspot'));
+    reachedPhone++;
+    res.end('the phone itself');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port to serve on');
   const { port } = address;
+  const host = new DevHost(request);
+  // An outside host the tunnel reaches; it takes the request and never answers.
+  const hosts = { ...((await host.scenarioInForce()).hosts as Record<string, unknown>) };
+  hosts['203.0.113.7:80'] = { latency_ms: 0 };
+  await host.scenario({ hosts });
+  const curl = (url: string, seconds: number) =>
+    run('curl', [
+      '--silent',
+      '--max-time',
+      String(seconds),
+      '--socks5-hostname',
+      '127.0.0.1:1080',
+      url,
+    ]);
   const releaseProxyPort = await holdProxyPort();
   try {
     await openSignedIn(page, request);
@@ -199,7 +209,7 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     ).toBeVisible();
 
     // The other device can scan the address instead of typing it.
-    const server = await home.sharingRow('Сервер').textContent();
+    const shown = await home.sharingRow('Сервер').textContent();
     const qr = await home.showSharingQr();
     await qr.scrollIntoViewIfNeeded();
     const qrClients = home.hotspotCard.getByText(/^Подключено клиентов: \d+$/);
@@ -207,25 +217,23 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     for (const scheme of ['light', 'dark'] as const) {
       await emulateScheme(page, scheme);
       await page.screenshot({ path: test.info().outputPath(`home-sharing-qr-${scheme}.png`) });
-      expect(await decodeQr(qr)).toBe(`socks5://${server}:1080`);
+      expect(await decodeQr(qr)).toBe(`socks5://${shown}:1080`);
     }
     await emulateScheme(page, 'light');
 
-    const curl = run('curl', [
-      '--silent',
-      '--max-time',
-      '20',
-      '--socks5-hostname',
-      '127.0.0.1:1080',
-      `http://127.0.0.1:${port}/`,
-    ]);
+    // The phone's own loopback, by address and by name: refused (curl's 97: SOCKS failed).
+    for (const url of [`http://127.0.0.1:${port}/`, `http://localhost:${port}/`]) {
+      await expect(curl(url, 10)).rejects.toMatchObject({ code: 97 });
+    }
+    expect(reachedPhone).toBe(0);
+
+    const outside = curl('http://203.0.113.7/', 6).catch((error: unknown) => error);
     await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 1', {
       timeout: 10_000,
     });
     await expect(qrClients).toHaveText('Подключено клиентов: 1');
-    release();
-    const { stdout } = await curl;
-    expect(stdout).toBe('hello through the hotspot');
+    // Connected (no SOCKS failure); curl gives up waiting for an answer.
+    expect(await outside).toMatchObject({ code: 28 });
     await expect(home.sharingSubtitle).toHaveText('SOCKS5 :1080 · клиентов: 0');
     await home.hotspotCard.getByRole('button', { name: 'Скрыть QR-код' }).click();
     await expect(qr).toBeHidden();
@@ -234,18 +242,8 @@ test('shares the tunnel: curl through the SOCKS5 port reaches a loopback server'
     await home.disconnect();
     await home.expectStatus('Не подключён');
     await expect(home.hotspotCard).toBeHidden();
-    await expect(
-      run('curl', [
-        '--silent',
-        '--max-time',
-        '5',
-        '--socks5-hostname',
-        '127.0.0.1:1080',
-        `http://127.0.0.1:${port}/`,
-      ]),
-    ).rejects.toThrow();
+    await expect(curl('http://203.0.113.7/', 5)).rejects.toThrow();
   } finally {
-    release();
     releaseProxyPort();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -4,7 +4,22 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 
+import { PRIVATE_UPSTREAM } from '../../src/platform/node/private-network-test-support';
+
+/** Where the relays listen: the phone's own loopback. */
 export const HOST = '127.0.0.1';
+/**
+ * Where the upstream servers listen: an address of their own in the benchmark's loopback-only
+ * namespace, since the proxy refuses loopback destinations.
+ */
+export const UPSTREAM_HOST = PRIVATE_UPSTREAM;
+const UPSTREAM_BYTES = PRIVATE_UPSTREAM.split('.').map(Number);
+
+// The clients come from eight addresses, as eight devices on a hotspot would: the proxy limits
+// the handshakes one address may have in progress.
+const SOURCES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
+let nextSource = 0;
+const source = () => SOURCES[nextSource++ % SOURCES.length];
 
 /** Where a load process connects: straight to the upstream, or through a SOCKS5 relay. */
 export type Target =
@@ -56,8 +71,13 @@ export interface Child {
 }
 
 /** Starts a TypeScript file under this Node and waits for a line matching `ready`. */
-export async function startChild(file: string, args: string[], ready: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+export async function startChild(
+  file: string,
+  args: string[],
+  ready: RegExp,
+  nodeArgs: readonly string[] = [],
+): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -174,18 +194,30 @@ function connected(socket: net.Socket): Promise<void> {
  */
 export async function openStream(target: Target, upstreamPort: number): Promise<net.Socket> {
   if (target.kind === 'direct') {
-    const socket = net.connect({ host: HOST, port: upstreamPort, noDelay: true });
+    const socket = net.connect({
+      host: UPSTREAM_HOST,
+      port: upstreamPort,
+      localAddress: source(),
+      noDelay: true,
+    });
     await connected(socket);
     socket.pause();
     return socket;
   }
-  const socket = net.connect({ host: HOST, port: target.port, noDelay: true });
+  const socket = net.connect({
+    host: HOST,
+    port: target.port,
+    localAddress: source(),
+    noDelay: true,
+  });
   try {
     await connected(socket);
     socket.write(Uint8Array.of(5, 1, 0));
     const greeting = await readExactly(socket, 2);
     if (greeting[0] !== 5 || greeting[1] !== 0) throw new Error('greeting refused');
-    socket.write(Uint8Array.of(5, 1, 0, 1, 127, 0, 0, 1, upstreamPort >> 8, upstreamPort & 0xff));
+    socket.write(
+      Uint8Array.of(5, 1, 0, 1, ...UPSTREAM_BYTES, upstreamPort >> 8, upstreamPort & 0xff),
+    );
     const reply = await readExactly(socket, 10);
     if (reply[1] !== 0) throw new Error(`CONNECT refused with ${reply[1]}`);
     return socket;

@@ -1,9 +1,9 @@
-// The benchmark's upstream servers on loopback. The first byte of a connection says what it
-// wants: D<n> sends n bytes as fast as the peer takes them, U<n> reads n bytes and answers "k",
-// E echoes. A connection that sends nothing is simply held.
+// The benchmark's upstream servers, on the namespace's own address. The first byte of a
+// connection says what it wants: D<n> sends n bytes as fast as the peer takes them, U<n> reads
+// n bytes and answers "k", E echoes. A connection that sends nothing is simply held.
 import * as net from 'node:net';
 
-import { HOST, serveRpc } from './common';
+import { serveRpc, UPSTREAM_HOST } from './common';
 
 const block = Buffer.alloc(256 * 1024, 0x5a);
 const senders = new Set<net.Socket>();
@@ -67,10 +67,10 @@ const server = net.createServer({ noDelay: true }, (socket) => {
   socket.on('data', onHead);
 });
 
-server.listen({ host: HOST, port: 0, backlog: 4096 }, () => {
+server.listen({ host: UPSTREAM_HOST, port: 0, backlog: 4096 }, () => {
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not bound');
-  console.log(`upstream listening on ${HOST}:${address.port}`);
+  console.log(`upstream listening on ${UPSTREAM_HOST}:${address.port}`);
 });
 
 serveRpc({
