@@ -77,7 +77,13 @@ export default tseslint.config(
   },
   {
     // What the login screen loads first: @ionic/react's index would bring every Ionic element.
-    files: ['src/main.tsx', 'src/app.tsx', 'src/auth/auth-screen.tsx', 'src/shell/ionic/*'],
+    files: [
+      'src/main.tsx',
+      'src/app-root.tsx',
+      'src/app.tsx',
+      'src/auth/auth-screen.tsx',
+      'src/shell/ionic/*',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -1,6 +1,6 @@
 // What a subscriber without a session waits for: builds the app for a dev backend on loopback,
-// sums the gzip size of the JavaScript the login screen loads (the entry chunk and its static
-// imports, from the build manifest), then serves the build with `vite preview` and times the login
+// sums the gzip size of the JavaScript the login screen loads (the entry chunk, the screens it
+// imports at every start, and their static imports, from the build manifest), then serves the build with `vite preview` and times the login
 // screen until its sign-in button is visible in Chromium at 4× CPU throttling, cold cache each run.
 //
 //   npm run bench first-screen
@@ -20,6 +20,8 @@ import { freePorts } from '../scripts/free-ports';
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const VISIBLE_TIMEOUT_MS = 30_000;
+/** What the entry imports at every start, while the stored session is read. */
+const START_IMPORTS = ['src/app-root.tsx'];
 
 interface ManifestChunk {
   readonly file: string;
@@ -27,17 +29,18 @@ interface ManifestChunk {
   readonly imports?: readonly string[];
 }
 
-/** The entry chunk and every chunk it imports statically, as the browser loads them up front. */
+/** The entry chunk, the screens it loads at every start, and every chunk they import statically. */
 function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
   const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
   if (!entry) throw new Error('the build manifest has no entry');
   const seen = new Set<string>();
   const visit = (key: string): void => {
     if (seen.has(key)) return;
+    if (!manifest[key]) throw new Error(`the build manifest has no ${key}`);
     seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) visit(next);
+    for (const next of manifest[key].imports ?? []) visit(next);
   };
-  visit(entry);
+  for (const key of [entry, ...START_IMPORTS]) visit(key);
   return [...seen].map((key) => manifest[key]!.file);
 }
 

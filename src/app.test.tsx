@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { AppEntry } from './app';
-import { AUTH_SESSION_KEY } from './auth/auth-service';
+import { AppEntry, UPDATE_CHECK_DELAY_MS } from './app';
+import { AUTH_SESSION_KEY, authServiceProvider } from './auth/auth-service';
 import { UpdateInfo, updateServiceProvider } from './services/update-service';
 import { confirmAlert, ionInput, sampleSession, testScope } from './shell/screen-test-kit';
 import { activeTabProvider } from './shell/tabs';
@@ -73,6 +73,41 @@ describe('starting', () => {
     await settle();
     expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
     expect(await t.platform.store.read(AUTH_SESSION_KEY)).toBeNull();
+  });
+
+  it('shows the login screen at once when the session read at start found none', async () => {
+    const t = entryScope();
+    const read = vi.spyOn(t.container.read(authServiceProvider), 'getSession');
+    t.render(<AppEntry start={{ known: true, session: null }} />);
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    expect(screen.getByText('Войдите через Telegram-бот')).toBeTruthy();
+    await act(() => t.clock.advance(10_000));
+    expect(read).not.toHaveBeenCalled();
+    expect(t.check).not.toHaveBeenCalled();
+  });
+
+  it('opens the shell with the session read at start and checks for updates 2 s later', async () => {
+    const t = entryScope();
+    t.render(<AppEntry start={{ known: true, session: sampleSession() }} />);
+    expect(await screen.findByRole('tab', { name: 'VPN' })).toBeTruthy();
+    await act(() => t.clock.advance(UPDATE_CHECK_DELAY_MS - 1));
+    expect(t.check).not.toHaveBeenCalled();
+    await act(() => t.clock.advance(1));
+    expect(t.check).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits with the spinner for a read still running at start', async () => {
+    const t = entryScope();
+    const read = vi.spyOn(t.container.read(authServiceProvider), 'getSession');
+    let answer: (session: null) => void = () => {};
+    const pending = new Promise<null>((resolve) => (answer = resolve));
+    t.render(<AppEntry start={{ known: false, pending }} />);
+    await settle();
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    answer(null);
+    await settle();
+    expect(await screen.findByText('Войдите через Telegram-бот', {}, SLOW_UI)).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
   });
 
   it('does not check when it goes away within the 2 s', async () => {

@@ -36,16 +36,23 @@ export function SpinnerPage() {
   );
 }
 
+/** The stored session as main.tsx found it: read already, or still being read. */
+export type StartSession =
+  | { readonly known: true; readonly session: AuthSession | null }
+  | { readonly known: false; readonly pending: Promise<AuthSession | null> };
+
 /** Spinner while the stored session is read, then the login screen or the shell. */
-export function AppEntry() {
+export function AppEntry({ start }: { readonly start?: StartSession }) {
   const auth = useProvider(authServiceProvider);
   const offers = useProvider(updateOfferProvider);
   const offer = useWatch(updateOfferProvider);
   const platform = useProvider(platformProvider);
   const tabs = useProvider(activeTabProvider);
 
-  const [session, setSession] = useState<AuthSession | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [session, setSession] = useState<AuthSession | null>(() =>
+    start?.known ? start.session : null,
+  );
+  const [loading, setLoading] = useState(() => !start?.known);
   const [signIns, setSignIns] = useState(0);
 
   const mounted = useRef(false);
@@ -63,13 +70,14 @@ export function AppEntry() {
     await offers.check(() => mounted.current && signedIn.current);
   }, [offers]);
 
-  // Reads the stored session once; with one, the update check follows 2 s later.
+  // Reads the stored session once (unless main.tsx did); with one, the update check follows 2 s later.
   useEffect(() => {
     let alive = true;
     const loadSession = async () => {
       let stored: AuthSession | null = null;
       try {
-        stored = await auth.getSession();
+        if (start?.known) stored = start.session;
+        else stored = await (start?.pending ?? auth.getSession());
       } catch {
         stored = null;
       }
@@ -90,7 +98,7 @@ export function AppEntry() {
       cancelStartCheck.current?.();
       cancelStartCheck.current = null;
     };
-  }, [auth, checkAndPrompt, platform.clock]);
+  }, [auth, checkAndPrompt, platform.clock, start]);
 
   // After a sign-in the check runs once the shell's first frame is on screen.
   useEffect(() => {
@@ -151,10 +159,10 @@ export function AppEntry() {
 }
 
 /** The application's root view: the entry that picks login or shell. */
-export function VpnMorvellanApp() {
+export function VpnMorvellanApp({ start }: { readonly start?: StartSession }) {
   return (
     <IonApp>
-      <AppEntry />
+      <AppEntry start={start} />
     </IonApp>
   );
 }

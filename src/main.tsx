@@ -9,18 +9,11 @@ import './theme/global.css';
 // The colours, worked out at build time from the brand seed (scripts/theme-css.ts).
 import './theme/theme.css';
 
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
-import { VpnMorvellanApp } from './app';
+import { authServiceProvider } from './auth/auth-service';
 import { settingsProvider } from './config/settings-provider';
 import { appSettings, createPlatform, isNativePlatform } from './platform';
 import { platformProvider } from './platform/platform-provider';
-import { setupIonic } from './shell/ionic/app';
 import { ProviderContainer } from './state/container';
-import { ProviderScope } from './state/react';
-
-setupIonic({ mode: 'md' });
 
 async function followSystemTheme(): Promise<void> {
   const { setEdgeToEdge, setStatusBarStyle } = await import('./platform/capacitor');
@@ -31,6 +24,9 @@ async function followSystemTheme(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // React, Ionic and the screens load while the platform comes up and the stored session is read,
+  // so the first frame is already the login screen or the shell.
+  const screens = import('./app-root');
   const settings = appSettings();
   const platform = await createPlatform(settings);
   if (isNativePlatform()) void followSystemTheme();
@@ -38,15 +34,11 @@ async function main(): Promise<void> {
     platformProvider.overrideWithValue(platform),
     settingsProvider.overrideWithValue(settings),
   ]);
+  const read = container.read(authServiceProvider).getSession();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html lacks #root');
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <VpnMorvellanApp />
-      </ProviderScope>
-    </StrictMode>,
-  );
+  const { renderApp } = await screens;
+  await renderApp(root, container, read);
 }
 
 void main();
