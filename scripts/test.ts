@@ -55,7 +55,30 @@ function ensureBrowser(): string {
   return chromium;
 }
 
-function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
+interface Ran {
+  readonly step: Step;
+  readonly code: number;
+  /** Milliseconds since npm test started. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/** When each phase ran, on the wall clock from the start; they overlap. */
+function timeSummary(ran: readonly Ran[], total: number): string {
+  const s = (ms: number) => (ms / 1000).toFixed(0);
+  const width = Math.max(...ran.map((r) => r.step.name.length));
+  const rows = ran.map(({ step, code, from, to }) => {
+    const span = `${s(from)}–${s(to)} s`.padStart(11);
+    return `  ${step.name.padEnd(width)}  ${span}  ${s(to - from).padStart(4)} s${code === 0 ? '' : '  (failed)'}`;
+  });
+  return [
+    'Phases (wall clock from the start):',
+    ...rows,
+    `  ${'total'.padEnd(width)}  ${s(total).padStart(13)} s`,
+  ].join('\n');
+}
+
+function run(step: Step, env: NodeJS.ProcessEnv): Promise<Ran & { output: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
     let output = '';
@@ -71,28 +94,29 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ code: number; output
       const shown = code === 0 ? output.trimEnd().split('\n').slice(-6).join('\n') : output;
       if (!step.live) console.log(`\n▶ ${step.name}\n${shown.trimEnd()}`);
       console.log(code === 0 ? `✔ ${step.name} (${seconds} s)` : `✖ ${step.name} failed`);
-      resolve({ code, output });
+      resolve({ step, code, output, from: started - testStarted, to: Date.now() - testStarted });
     };
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.on('error', () => done(1));
   });
 }
 
-const started = Date.now();
+const testStarted = Date.now();
 const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
 console.log(`▶ ${[...staticChecks, unitTests].map((s) => s.name).join(', ')}`);
 const statics = Promise.all(staticChecks.map((step) => run(step, env)));
 const units = await run(unitTests, env);
-const failed = units.code === 0 ? [] : [unitTests.name];
+const ran: Ran[] = [units];
 if (units.code === 0) {
   console.log(`\n▶ ${endToEnd.name}`);
-  const e2e = await run(endToEnd, env);
-  if (e2e.code !== 0) failed.push(endToEnd.name);
+  ran.push(await run(endToEnd, env));
 }
-const staticResults = await statics;
-failed.push(...staticChecks.filter((_, i) => staticResults[i]?.code !== 0).map((s) => s.name));
+ran.unshift(...(await statics));
+const total = Date.now() - testStarted;
+console.log(`\n${timeSummary(ran, total)}`);
+const failed = ran.filter((r) => r.code !== 0).map((r) => r.step.name);
 if (failed.length > 0) {
   console.error(`\n✖ failed: ${failed.join(', ')}`);
   process.exit(1);
 }
-console.log(`\n✔ all tests passed (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+console.log(`\n✔ all tests passed (${(total / 1000).toFixed(0)} s)`);
