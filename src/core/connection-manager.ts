@@ -308,6 +308,11 @@ export class ConnectionManager {
     return this.#published;
   }
 
+  /** The tunnel the manager brought up and still shows connected; null otherwise. */
+  get runningTunnel(): TunnelUnderCheck | null {
+    return this.#state.status === 'connected' ? this.#tunnel : null;
+  }
+
   get stateStream(): StateStream<VpnManagerState> {
     return this.#stream;
   }

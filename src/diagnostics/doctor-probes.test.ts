@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import { AuthDevice } from '../auth/account';
 import { LumekKey } from '../core/lumek-key';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { SimulatedTcpSocket } from '../platform/fake/simulated-network';
@@ -12,6 +11,7 @@ import {
   type TcpSocket,
 } from '../platform/ports';
 import { diagnose } from './diagnosis';
+import { device, keySettings, vless } from './doctor.test-kit';
 import {
   CABINET_LIMIT_MS,
   CONNECTIVITY_LIMIT_MS,
@@ -27,27 +27,6 @@ import {
   STRAIGHT_LIMIT_MS,
   THROUGH_LIMIT_MS,
 } from './doctor-probes';
-
-const keySettings = {
-  defaultSniHost: 'www.example.com',
-  mainServerAddress: '203.0.113.10',
-  dataDir: '/d',
-};
-const vless =
-  'vless://9d6b2e4a-1c3f-4e8a-b7d5-0a2c4e6f8b1d@203.0.113.10:443?security=reality&pbk=PUB&sid=ab';
-
-const device = AuthDevice.fromJson({
-  id: 1,
-  name: 'phone',
-  keys: [
-    { type: 'xray', value: vless },
-    { type: 'hy2', value: 'hysteria2://pw@vpn.example.net:8444?sni=a.example' },
-    {
-      type: 'xray_xhttp',
-      value: vless.replace(':443?', ':8443?') + '&type=xhttp&path=%2Fxh',
-    },
-  ],
-});
 
 /** The smart key's own rules: a SOCKS inbound, 1.1.1.1 and 8.8.8.8 past the tunnel. */
 const tunnelConfig = JSON.stringify({

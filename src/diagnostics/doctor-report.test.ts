@@ -18,18 +18,13 @@ const personalHost = 'my-vps.example.org';
 const personalLink = `vless://${planted.vlessId}@${personalHost}:443?security=reality&pbk=PUB&sid=ab`;
 
 function plantedSubject(): { subject: DoctorSubject; session: AuthSession } {
-  const base = plantedSession();
-  const keys = [
-    ...(base.devices[0]?.keys ?? []).map((k) => ({ type: k.type, value: k.value })),
-    { type: 'xray_personal', value: personalLink },
-  ];
-  const session = AuthSession.fromJson({
-    userId: 7,
-    displayName: 'Анна',
-    sessionKey: planted.sessionKey,
-    devices: [{ id: 1, name: 'Телефон', keys }],
-    servers: [],
-  });
+  // The planted session, its device holding a personal server's key too.
+  const base = plantedSession().toJson();
+  const devices = plantedSession().devices.map((d) => ({
+    ...d.toJson(),
+    keys: [...d.keys.map((k) => k.toJson()), { type: 'xray_personal', value: personalLink }],
+  }));
+  const session = AuthSession.fromJson({ ...base, devices });
   const dev = session.devices[0]!;
   return {
     session,

@@ -561,6 +561,27 @@ describe('HomeController debug logs', () => {
   });
 });
 
+describe('HomeController reconnect', () => {
+  it('takes a running tunnel down, then connects with the choices as they are now', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(800);
+    h.selectedProtocol.state = 'awg';
+    await h.controller.reconnect();
+    expect(h.manager.disconnects).toBe(1);
+    expect(h.manager.requests.map((r) => r.forcedProtocol)).toEqual(['awg']);
+    // A reconnect the user asked for is no user stop: a later drop is reconnected.
+    expect(h.view.userStopped).toBe(false);
+  });
+
+  it('only connects when nothing runs', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.controller.reconnect();
+    expect([h.manager.disconnects, h.manager.requests.length]).toEqual([0, 1]);
+  });
+});
+
 describe('HomeController offers to send a debug log', () => {
   it('2 s after a 12 300 ms connect, and sends it on "Отправить"', async () => {
     const h = new Harness();
@@ -583,6 +604,30 @@ describe('HomeController offers to send a debug log', () => {
     expect(h.tickets[0]).toContain(' awg: timeout\n');
     expect(h.tickets[0]).not.toContain(SESSION_KEY);
     expect(h.snackbars.map((s) => s.text)).toEqual(['Лог отправлен, спасибо!']);
+  });
+
+  it('with the doctor at hand, the offer leads there and sends nothing', async () => {
+    let doctors = 0;
+    const h = new Harness({ openDoctor: () => doctors++ });
+    await h.start();
+    h.manager.publish({ status: 'connecting', protocol: null });
+    await h.clock.advance(6000);
+    h.manager.publish({
+      status: 'error',
+      errorMessage: 'Тайм-аут подключения (awg)',
+      connectMs: 6000,
+    });
+    await h.clock.advance(1000);
+    const offer = h.dialogs[0];
+    expect(offer?.request.buttons.map((b) => b.text)).toEqual([
+      'Не сейчас',
+      'Диагностика',
+      'Отправить',
+    ]);
+    offer?.answer('doctor');
+    await flushMicrotasks();
+    expect(doctors).toBe(1);
+    expect(h.tickets).toEqual([]);
   });
 
   it('sends nothing on "Не сейчас" and shows nothing when sending fails', async () => {

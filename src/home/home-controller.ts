@@ -50,6 +50,7 @@ export const homeTexts = {
   notNow: 'Не сейчас',
   send: 'Отправить',
   logSent: 'Лог отправлен, спасибо!',
+  doctor: 'Диагностика',
   vpsRequested: 'Заявка отправлена! Ожидайте уведомления.',
   errorPrefix: 'Ошибка: ',
 } as const;
@@ -116,6 +117,8 @@ export interface HomeControllerDeps {
   readonly ui: HomeUi;
   /** Secrets held beyond the session's own, masked in the debug log. */
   readonly logSecrets?: Pick<LogSecrets, 'all'>;
+  /** Opens the connection doctor; the offers after a slow or failed connect lead there. */
+  readonly openDoctor?: () => void;
 }
 
 export type PulseState = 'running' | 'atStart' | 'atEnd';
@@ -237,6 +240,13 @@ export class HomeController extends Notifier<HomeViewState> {
     } finally {
       if (this.isShown) this.#patch({ toggling: false });
     }
+  }
+
+  /** Takes a running tunnel down and connects again with the choices as they are now. */
+  async reconnect(): Promise<void> {
+    if (isActive(this.state.vpn.status)) await this.toggleConnection();
+    if (this.#disposed || isActive(this.state.vpn.status)) return;
+    await this.toggleConnection();
   }
 
   async requestVps(): Promise<void> {
@@ -497,9 +507,11 @@ export class HomeController extends Notifier<HomeViewState> {
       message: offerText,
       buttons: [
         { id: 'later', text: homeTexts.notNow },
+        ...(d.openDoctor ? [{ id: 'doctor', text: homeTexts.doctor }] : []),
         { id: 'send', text: homeTexts.send },
       ],
     });
+    if (choice === 'doctor' && this.isShown) d.openDoctor?.();
     if (choice !== 'send' || !this.isShown) return;
     try {
       await d.auth.sendSupportTicket(`🔧 Debug log\n\n${this.#debugLog(durationMs)}`);

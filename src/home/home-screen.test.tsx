@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpsRequestStatus } from '../auth/auth-service';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { NetError, type NetworkInterface, type TcpServer } from '../platform/ports';
+import { PageStackHost } from '../shell/page-stack';
 import { sampleSession, testScope } from '../shell/screen-test-kit';
 import { HomeScreen } from './home-screen';
 import { HotspotSharingCard } from './hotspot-sharing-card';
@@ -30,7 +31,11 @@ async function scopeWith(stored: Record<string, string>) {
 describe('HomeScreen', () => {
   it('shows no device chip with one device', async () => {
     const t = await scopeWith({});
-    t.render(<HomeScreen session={sampleSession()} onLogout={vi.fn()} />);
+    t.render(
+      <PageStackHost>
+        <HomeScreen session={sampleSession()} onLogout={vi.fn()} />
+      </PageStackHost>,
+    );
     await settle();
     expect(screen.getByText('Не подключён', { selector: '.home-status__title--current' }));
     expect(screen.getByText('Подключиться', { selector: 'ion-button' }));
@@ -40,7 +45,11 @@ describe('HomeScreen', () => {
   it('clamps a stored device index beyond the list to the last device', async () => {
     const t = await scopeWith({ selected_device: '7' });
     const session = sampleSession({ devices: [[['awg', null]], [['xray', null]]] });
-    t.render(<HomeScreen session={session} onLogout={vi.fn()} />);
+    t.render(
+      <PageStackHost>
+        <HomeScreen session={session} onLogout={vi.fn()} />
+      </PageStackHost>,
+    );
     await settle();
     const chip = document.querySelector('.home-device-chip');
     expect(chip?.textContent).toBe('Телефон 2');
@@ -56,7 +65,11 @@ describe('HomeScreen', () => {
     const create = vi
       .spyOn(t.auth, 'createVpsRequest')
       .mockResolvedValue(new VpsRequestStatus('pending', null, null));
-    t.render(<HomeScreen session={sampleSession()} onLogout={vi.fn()} />);
+    t.render(
+      <PageStackHost>
+        <HomeScreen session={sampleSession()} onLogout={vi.fn()} />
+      </PageStackHost>,
+    );
     await settle();
     expect(screen.getByText('Ошибка при настройке. Попробуйте снова.'));
 

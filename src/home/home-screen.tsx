@@ -38,12 +38,15 @@ import type { ServerMode, VpnManagerState } from '../core/connection-manager';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
 import { logSecretsProvider } from '../core/redact';
+import { homeReconnectProvider } from '../diagnostics/doctor-links';
+import { DoctorScreen } from '../diagnostics/doctor-screen';
 import { featuresProvider } from '../features/features-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { geoServiceProvider } from '../services/geo-service';
 import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateOfferProvider } from '../services/update-offer';
+import { SettingsScreen } from '../settings/settings-screen';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
@@ -53,6 +56,7 @@ import { IonList } from '../shell/ionic/list';
 import { IonTitle } from '../shell/ionic/title';
 import { IonToolbar } from '../shell/ionic/toolbar';
 import { MenuList } from '../shell/menu-list';
+import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useContainer, useProvider, useWatch } from '../state/react';
 import {
@@ -547,6 +551,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
         showDialog: (r) => ui.current.showDialog(r),
         showSnackbar: (r) => ui.current.showSnackbar(r),
       },
+      openDoctor: () => openDoctor.current(),
     });
     setController(c);
     c.start();
@@ -555,6 +560,33 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
   }, []);
 
   useEffect(() => controller?.setSession(session), [controller, session]);
+
+  // The doctor's buttons reconnect through this screen, the one place that knows how.
+  const reconnectHolder = useProvider(homeReconnectProvider);
+  useEffect(() => {
+    if (controller === null) return;
+    reconnectHolder.set(() => controller.reconnect());
+    return () => reconnectHolder.set(null);
+  }, [controller, reconnectHolder]);
+
+  const stack = usePageStack();
+  const openDoctor = useRef(() => {});
+  openDoctor.current = () => {
+    void stack.push(
+      <DoctorScreen
+        session={sessionRef.current}
+        openDns={() =>
+          void stack.push(
+            <SettingsScreen
+              session={sessionRef.current}
+              onLogout={onLogout}
+              startWith="dnsEditor"
+            />,
+          )
+        }
+      />,
+    );
+  };
 
   const fallback = useMemo(() => initialHomeView(session, vpnState.state), []);
   const view = useSyncExternalStore(
@@ -750,7 +782,15 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
           {vpn.status === 'error' && vpn.errorMessage !== '' && (
             <div className="home-error" role="alert">
               <IonIcon icon={warningOutline} aria-hidden="true" />
-              <span>{vpn.errorMessage}</span>
+              <span className="home-error__text">{vpn.errorMessage}</span>
+              <IonButton
+                fill="clear"
+                size="small"
+                className="home-error__doctor"
+                onClick={() => openDoctor.current()}
+              >
+                Диагностика
+              </IonButton>
             </div>
           )}
           {vpn.status === 'connected' && (

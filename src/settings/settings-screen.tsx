@@ -32,6 +32,7 @@ import {
   lockClosedOutline,
   logOutOutline,
   phonePortraitOutline,
+  pulseOutline,
   refreshOutline,
   searchOutline,
   serverOutline,
@@ -49,6 +50,7 @@ import { settingsProvider } from '../config/settings-provider';
 import { connectionLogProvider } from '../core/connection-log';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { logSecretsProvider } from '../core/redact';
+import { DoctorScreen } from '../diagnostics/doctor-screen';
 import { featuresProvider } from '../features/features-provider';
 import type { RoutingPreset } from '../features/vpn-features';
 import {
@@ -105,6 +107,8 @@ import { SplitTunnelScreen } from './split-tunnel-screen';
 export interface SettingsScreenProps {
   readonly session: AuthSession;
   readonly onLogout: () => Promise<void>;
+  /** Opens with the DNS editor shown (custom DNS turned on): the doctor's DNS button. */
+  readonly startWith?: 'dnsEditor';
 }
 
 const SNACKBAR_MS = 4000;
@@ -345,7 +349,7 @@ function CrashLogDialog(props: {
 type SheetName = 'protocol' | 'order' | 'preset' | 'interval';
 
 /** Everything the subscriber can tune, pushed as a full page from the profile. */
-export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
+export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenProps) {
   const platform = useProvider(platformProvider);
   const settings = useProvider(settingsProvider);
   const offers = useProvider(updateOfferProvider);
@@ -491,6 +495,18 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
       ],
     });
   };
+
+  /** Custom DNS on, then its editor: where the connection doctor sends a failing resolver. */
+  const openDnsEditor = async () => {
+    await featuresHolder.whenLoaded();
+    if (!featuresHolder.state.customDns) await featuresHolder.toggleCustomDns();
+    if (mounted.current) editDns();
+  };
+  const openDnsRef = useRef(openDnsEditor);
+  openDnsRef.current = openDnsEditor;
+  useEffect(() => {
+    if (startWith === 'dnsEditor') openDnsRef.current().catch((e: unknown) => snack(errorText(e)));
+  }, []);
 
   const confirmLogout = async () => {
     if (!(await confirm(signOutQuestion)) || !mounted.current) return;
@@ -679,6 +695,21 @@ export function SettingsScreen({ session, onLogout }: SettingsScreenProps) {
               }
             />
           )}
+          <Row
+            icon={pulseOutline}
+            title="Диагностика подключения"
+            subtitle="Найти причину, если VPN не работает"
+            onClick={() =>
+              void stack.push(
+                <DoctorScreen
+                  session={session}
+                  openDns={() =>
+                    void openDnsRef.current().catch((e: unknown) => snack(errorText(e)))
+                  }
+                />,
+              )
+            }
+          />
           <Row
             icon={bugOutline}
             title="Логи ошибок"

@@ -73,6 +73,8 @@ describe('parseScenario', () => {
     [{ methods: { getConnectedInfo: 'hang' } }, 'methods.getConnectedInfo'],
     [{ crashed: 'yes' }, 'crashed'],
     [{ protocols: { xray: { fails_after_ms: -1 } } }, 'protocols.xray.fails_after_ms'],
+    [{ server_clock_offset_ms: 1.5 }, 'server_clock_offset_ms'],
+    [{ server_clock_offset_ms: 86_400_001 }, 'server_clock_offset_ms'],
   ])('rejects %j naming %s', (input, field) => {
     const error = catchError(() => parseScenario(input));
     expect(error).toBeInstanceOf(ScenarioError);

@@ -46,6 +46,11 @@ export interface Scenario {
   readonly crashed: boolean;
   /** A crash takes the running tunnel down too; without it the tunnel keeps forwarding. */
   readonly crash_stops_tunnel: boolean;
+  /**
+   * How far the servers' clocks run ahead of the phone's (negative: behind): the `Date` header
+   * of every HTTP answer is moved by it.
+   */
+  readonly server_clock_offset_ms: number;
 }
 
 /** Where the default scenario's simulated servers listen, per protocol. */
@@ -125,6 +130,7 @@ export const defaultScenario: Scenario = {
   methods: {},
   crashed: false,
   crash_stops_tunnel: false,
+  server_clock_offset_ms: 0,
 };
 
 /** A scenario document that does not fit the schema; `field` is the path of the bad field. */
@@ -179,6 +185,17 @@ function bool(value: unknown, field: string): boolean {
 function millis(value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 3_600_000) {
     throw new ScenarioError(field, 'must be a whole number of milliseconds from 0 to 3600000');
+  }
+  return value;
+}
+
+/** A signed whole number of milliseconds within a day. */
+function offset(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) > 86_400_000) {
+    throw new ScenarioError(
+      field,
+      'must be a whole number of milliseconds from -86400000 to 86400000',
+    );
   }
   return value;
 }
@@ -272,6 +289,7 @@ const topLevel = [
   'methods',
   'crashed',
   'crash_stops_tunnel',
+  'server_clock_offset_ms',
 ] as const;
 
 /**
@@ -327,6 +345,10 @@ export function parseScenario(input: unknown): Scenario {
       o.crash_stops_tunnel === undefined
         ? d.crash_stops_tunnel
         : bool(o.crash_stops_tunnel, 'crash_stops_tunnel'),
+    server_clock_offset_ms:
+      o.server_clock_offset_ms === undefined
+        ? d.server_clock_offset_ms
+        : offset(o.server_clock_offset_ms, 'server_clock_offset_ms'),
   };
 }
 

@@ -79,11 +79,13 @@ describe('SimulatedNativeHost /vpn', () => {
     ['granted', true],
     ['denied', false],
     ['error', 'fails'],
-  ])('prepare with permission %s', async (permission, expected) => {
+  ])('prepare and isPrepared with permission %s', async (permission, expected) => {
     const { vpn } = setup({ permission });
-    const answer = vpn.invoke('prepare');
-    if (expected === 'fails') await expect(answer).rejects.toBeInstanceOf(ChannelError);
-    else await expect(answer).resolves.toBe(expected);
+    for (const method of ['prepare', 'isPrepared']) {
+      const answer = vpn.invoke(method);
+      if (expected === 'fails') await expect(answer).rejects.toBeInstanceOf(ChannelError);
+      else await expect(answer).resolves.toBe(expected);
+    }
   });
 
   it('connects after the protocol delay, then reports the tunnel and carries internet', async () => {
@@ -226,6 +228,7 @@ describe('SimulatedNativeHost failing as a real one does', () => {
     expect(events).toEqual([]);
     expect(await outcome(clock, vpn.invoke('getStatus'))).toBe('hangs');
     expect(await outcome(clock, vpn.invoke('disconnect'))).toBe('hangs');
+    expect(await outcome(clock, vpn.invoke('isPrepared'))).toBe('hangs');
   });
 
   it.each<[string, Record<string, unknown>, boolean, string]>([

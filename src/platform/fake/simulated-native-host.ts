@@ -349,6 +349,9 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
             return Promise.resolve(null);
           case 'getStatus':
             return Promise.resolve(this.#status);
+          case 'isPrepared':
+            // The permission as `prepare` would find it, without asking; a dead host is silent.
+            return this.#scenario.crashed ? never() : this.#prepare();
           case 'getConnectedInfo': {
             const t = this.#status === 'connected' ? this.#tunnel : null;
             return Promise.resolve(t && { protocol: t.protocol, server_host: t.serverHost });

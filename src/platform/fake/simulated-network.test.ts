@@ -315,6 +315,29 @@ describe('SimulatedNetwork HTTP and downloads', () => {
     expect(requests).toEqual([]);
   });
 
+  it.each([
+    [7 * 60_000, 'Sat, 19 Dec 2026 12:07:00 GMT'],
+    [-90_000, 'Sat, 19 Dec 2026 11:58:30 GMT'],
+  ])('moves the Date of answers by a server clock offset of %i ms', async (offset, date) => {
+    const inner: HttpTransport = {
+      send: () =>
+        Promise.resolve({
+          status: 200,
+          headers: { date: 'Sat, 19 Dec 2026 12:00:00 GMT', 'content-type': 'text/plain' },
+          body: new Uint8Array(),
+        }),
+    };
+    const network = new SimulatedNetwork({
+      inner: new RecordingNet(),
+      innerHttp: inner,
+      clock: new FakeClock(),
+      scenario: () => parseScenario({ server_clock_offset_ms: offset }),
+      tunnel: { appId: APP_ID, upTunnel: () => null },
+    });
+    const answer = await network.http.send({ method: 'GET', url: 'http://127.0.0.1:8080/' });
+    expect(answer.headers).toEqual({ date, 'content-type': 'text/plain' });
+  });
+
   it('holds downloads to the same rules', async () => {
     const urls: string[] = [];
     const files: Files = {

@@ -443,7 +443,21 @@ export class SimulatedNetwork implements Net, Resolver {
     const original = new URL(request.url);
     const headers =
       target === request.url ? request.headers : { host: original.host, ...request.headers };
-    return this.#innerHttp.send({ ...request, url: target, ...(headers ? { headers } : {}) });
+    const response = await this.#innerHttp.send({
+      ...request,
+      url: target,
+      ...(headers ? { headers } : {}),
+    });
+    return this.#withServerClock(response);
+  }
+
+  /** The answer as servers whose clocks run off the phone's by the scenario's offset give it. */
+  #withServerClock(response: HttpResponse): HttpResponse {
+    const offset = this.#scenario().server_clock_offset_ms;
+    const date = Date.parse(response.headers.date ?? '');
+    if (offset === 0 || !Number.isFinite(date)) return response;
+    const moved = new Date(date + offset).toUTCString();
+    return { ...response, headers: { ...response.headers, date: moved } };
   }
 
   /** The URL to hand to the real client after the simulated connect time; fails otherwise. */
