@@ -972,6 +972,24 @@ describe('the watchdog asks the host as well', () => {
     expect(h.calls('disconnect')).toBe(0);
   });
 
+  it('without automatic reconnect, "Нет сети" stops the tunnel and gives way when the network is back', async () => {
+    const h = await run(
+      {
+        host: { hy2: connected() },
+        internet: ['hy2'],
+        request: { forcedProtocol: 'hy2', features: new VpnFeatures({ autoReconnect: false }) },
+      },
+      5000,
+    );
+    h.net.answer(CHECK_TARGET, refuse);
+    h.connectivity.set(['none']);
+    await h.clock.advance(1000);
+    expect(h.manager.state).toMatchObject({ status: 'error', errorMessage: 'Нет сети' });
+    expect(h.calls('disconnect')).toBe(1);
+    h.connectivity.set(['mobile']);
+    expect(h.manager.state).toEqual({ status: 'disconnected' });
+  });
+
   it('a report of no network that the check contradicts changes nothing', async () => {
     const h = await connectedOverHy2();
     h.connectivity.set(['wifi', 'none']);

@@ -726,9 +726,20 @@ export class ConnectionManager {
 
   #onConnectivity(types: readonly ConnectionType[]): void {
     this.#noNetwork = withoutNetwork(types);
+    const state = this.#state;
     // The phone says it has no network: check now rather than at the next period.
-    if (this.#noNetwork && this.#state.status === 'connected' && this.#watchdog !== null) {
+    if (this.#noNetwork && state.status === 'connected' && this.#watchdog !== null) {
       void this.#watchdogPass();
+    }
+    // "Нет сети" is no longer true; without a reconnect to come the tunnel is simply down.
+    const reconnecting = this.#context?.features?.autoReconnect ?? true;
+    if (
+      !this.#noNetwork &&
+      state.status === 'error' &&
+      state.lost === 'noNetwork' &&
+      !reconnecting
+    ) {
+      this.#emit({ status: 'disconnected' });
     }
   }
 
