@@ -219,10 +219,8 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     this.#crashLog = next.crash_log;
     if (!next.crashed) return;
     this.#cancelPending();
-    if (next.crash_stops_tunnel) {
-      this.#tunnel = null;
-      this.#status = 'disconnected';
-    }
+    // The crashed host's events go nowhere, so the stop is silent.
+    if (next.crash_stops_tunnel) this.#stopTunnel();
   }
 
   /** Every method call since the last reset, oldest first. */
