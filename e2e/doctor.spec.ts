@@ -30,10 +30,12 @@ test.afterEach(async ({ request }) => {
   await new ControlRoutes(request).reset();
 });
 
-test('without a network it says "Нет сети", offers no button, and the page passes axe', async ({
+test('without a network it says "Нет сети", offers no button, copies its checklist and passes axe', async ({
   page,
   request,
+  context,
 }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openSignedIn(page, request);
   const response = await request.post(`${stack.devHostUrl}/__dev/connectivity`, {
     data: { types: [] },
@@ -46,6 +48,17 @@ test('without a network it says "Нет сети", offers no button, and the pag
   await expect(doctor.row('Сеть телефона')).toContainText('нет подключения к сети');
   await expectAccessible(page, 'doctor: no network');
   await shoot(page, 'doctor-no-network');
+
+  await doctor.button('Скопировать').click();
+  await expect(page.getByText('Скопировано в буфер обмена')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^Диагностика подключения — \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n/);
+  expect(copied).toContain('\nИтог: Нет сети\n');
+  expect(copied).toContain('\n✗ Сеть телефона — нет подключения к сети\n');
+  await doctor.root
+    .locator('ion-content')
+    .evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await shoot(page, 'doctor-no-network-bottom');
 });
 
 test('port 443 blocked with the relay open: the button turns the relay on and reconnects over it', async ({
@@ -132,6 +145,18 @@ test('a phone clock seven minutes slow is named with the fix', async ({ page, re
   await expect(doctor.row('Часы телефона')).toContainText('отстают на 7 мин');
   await expect(doctor.action).toHaveCount(0);
   await shoot(page, 'doctor-clock');
+
+  // The clock set right, another run finds nothing and names the latencies.
+  await new DevHost(request).scenario({ server_clock_offset_ms: 0 });
+  await doctor.button('Проверить снова').click();
+  await doctor.expectConclusion('Всё в порядке');
+  await expect(doctor.verdict).toContainText(
+    /Все проверки прошли: сервер — \d+ мс, личный кабинет — \d+ мс, интернет — \d+ мс\./,
+  );
+  await doctor.root
+    .locator('ion-content')
+    .evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  await shoot(page, 'doctor-fine');
 });
 
 test('a tunnel without internet: the button switches the protocol and connects again', async ({
@@ -176,6 +201,10 @@ test('a silent host: the failure banner leads to the doctor, which offers a rest
   await host.scenario({ crashed: true });
   await home.errorBanner.getByRole('button', { name: 'Диагностика' }).click();
   const doctor = new DoctorPage(page);
+  // The host's row waits out its 5 s: the run shows how far it has got meanwhile.
+  await expect(doctor.title).toHaveText('Проверяем подключение…');
+  await expect(doctor.verdict).toContainText(/Проверено \d+ из \d+/);
+  await shoot(page, 'doctor-running');
   await doctor.expectConclusion('Служба VPN не отвечает');
   await expect(doctor.action).toHaveText('Перезапустить приложение');
   const reloaded = page.waitForEvent('load');

@@ -47,7 +47,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     const engine = window.axe;
     if (engine === undefined) throw new Error('axe-core did not load');
     const result = await engine.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
     });
     return result.violations.map((v) => ({

@@ -298,14 +298,6 @@ export function DoctorScreen({ session, openDns }: DoctorScreenProps) {
           ))}
         </ul>
         <div className="doctor-buttons">
-          <IonButton fill="outline" disabled={running} onClick={() => setRuns((n) => n + 1)}>
-            <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-            {doctorTexts.again}
-          </IonButton>
-          <IonButton fill="outline" onClick={() => void copy()}>
-            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
-            {doctorTexts.copy}
-          </IonButton>
           <IonButton expand="block" disabled={running || sending} onClick={() => void report()}>
             {sending ? (
               <IonSpinner slot="start" name="circular" aria-hidden="true" />
@@ -313,6 +305,19 @@ export function DoctorScreen({ session, openDns }: DoctorScreenProps) {
               <IonIcon aria-hidden="true" slot="start" icon={sendOutline} />
             )}
             {sending ? doctorTexts.reporting : doctorTexts.report}
+          </IonButton>
+          <IonButton expand="block" fill="outline" onClick={() => void copy()}>
+            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
+            {doctorTexts.copy}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="outline"
+            disabled={running}
+            onClick={() => setRuns((n) => n + 1)}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
+            {doctorTexts.again}
           </IonButton>
         </div>
       </IonContent>
