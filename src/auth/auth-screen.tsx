@@ -16,8 +16,6 @@ import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
 import type { Unsubscribe } from '../platform/ports';
 import { IonButton } from '../shell/ionic/button';
-import { IonCard } from '../shell/ionic/card';
-import { IonCardContent } from '../shell/ionic/card-content';
 import { IonContent } from '../shell/ionic/content';
 import { IonIcon } from '../shell/ionic/icon';
 import { IonInput } from '../shell/ionic/input';
@@ -51,16 +49,17 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Plain boxes drawn like Ionic's cards: two card elements fewer for the first screen to set up.
 function StepCard(props: { step: number; children: ReactNode }) {
   return (
-    <IonCard className="auth-step">
-      <IonCardContent className="auth-step__body">
+    <div className="auth-step">
+      <div className="auth-step__body">
         <div className="auth-step__number" aria-hidden="true">
           {props.step}
         </div>
         <div className="auth-step__content">{props.children}</div>
-      </IonCardContent>
-    </IonCard>
+      </div>
+    </div>
   );
 }
 
