@@ -21,6 +21,17 @@ async function screenshots(page: Page, name: string, outputPath: (name: string) 
   }
 }
 
+/**
+ * Moves the app's clock on by `seconds` in 1 s steps, so that a bridge call sent meanwhile (in
+ * real time) starts its bound within the time moved over.
+ */
+async function fastForwardSeconds(page: Page, seconds: number) {
+  for (let i = 0; i < seconds; i++) {
+    await page.clock.fastForward('00:01');
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Moves the app's clock on in 5 s steps until `done` holds, at most `seconds` in all. */
 async function fastForwardUntil(page: Page, seconds: number, done: () => Promise<boolean>) {
   for (let waited = 0; waited < seconds; waited += 5) {
@@ -50,11 +61,10 @@ test('a host that locks up while its tunnel forwards leaves "Подключён"
   const home = await connected(page, request);
 
   await host.scenario({ crashed: true });
-  await page.clock.fastForward('00:45');
-  await page.waitForTimeout(500);
-  await page.clock.fastForward('00:05');
+  await page.clock.fastForward('00:44');
+  await fastForwardSeconds(page, 6);
   await home.expectStatus('Ошибка', 4_000);
-  await expect(home.errorBanner).toHaveText('Служба VPN не отвечает');
+  await expect(home.errorBanner.locator('.home-error__text')).toHaveText('Служба VPN не отвечает');
   const offer = page.locator('ion-alert.home-alert');
   await expect(offer.locator('.alert-title')).toHaveText('Служба VPN не отвечает');
   await offer.getByRole('button', { name: 'Не сейчас' }).click();
@@ -85,7 +95,7 @@ test('a phone that loses its network shows "Нет сети" within 5 s and reco
 
   await host.connectivity(['none']);
   await home.expectStatus('Ошибка', 5_000);
-  await expect(home.errorBanner).toHaveText('Нет сети');
+  await expect(home.errorBanner.locator('.home-error__text')).toHaveText('Нет сети');
   await screenshots(page, 'home-no-network', (n) => info.outputPath(n));
 
   await host.connectivity(['wifi']);
@@ -104,8 +114,7 @@ test('a disconnect that a crashed host never confirms says so until the host is 
   // The host dies and takes its tunnel with it, without a word.
   await host.scenario({ crashed: true, crash_stops_tunnel: true });
   await home.disconnect();
-  await page.waitForTimeout(300);
-  await page.clock.fastForward('00:05');
+  await fastForwardSeconds(page, 5);
   await home.expectStatus('Не подключён', 4_000);
   await expect(home.root.getByText(UNCONFIRMED)).toBeVisible();
   await expect(home.connectButton).toHaveText('Подключиться');
@@ -131,8 +140,7 @@ test('a disconnect the host never answers while its tunnel stays up ends in "П�
 
   await host.scenario({ methods: { disconnect: 'hang' } });
   await home.disconnect();
-  await page.waitForTimeout(300);
-  await page.clock.fastForward('00:05');
+  await fastForwardSeconds(page, 5);
   // The host still reports its tunnel up: that is what the screen shows.
   await home.expectStatus('Подключён', 10_000);
   await expect(home.connectButton).toHaveText('Отключить');
