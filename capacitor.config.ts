@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Edge-to-edge: the web view runs under the status bar and pads by the safe-area insets.
     StatusBar: { overlaysWebView: true },
-    // Our transport calls the plugin directly; the web view's own fetch stays unpatched.
+    // Our native HTTP plugin serves the transport; the web view's own fetch stays unpatched.
     CapacitorHttp: { enabled: false },
   },
 };

@@ -1,4 +1,4 @@
-// Our native plugins and CapacitorHttp carry bytes as base64 text over the bridge.
+// Our native plugins carry bytes as base64 text over the bridge.
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const values = new Int16Array(128).fill(-1);

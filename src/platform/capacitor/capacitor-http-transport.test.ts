@@ -1,14 +1,25 @@
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../fake/fake-clock';
-import { bytesToBase64 } from './base64';
-import {
-  CapacitorHttpTransport,
-  classifyHttpFailure,
-  decodeResponseBody,
-  encodeRequestBody,
-} from './capacitor-http-transport';
+import { guardedDownload, rejection, startHostileHttpServer } from '../node/loopback-test-support';
+import { TransportError } from '../ports';
+import { systemClock } from '../system-clock';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { CapacitorFiles, type FilesystemLike } from './capacitor-files';
+import { CapacitorHttpTransport } from './capacitor-http-transport';
+import { classifyHttpFailure, type NativeHttpLike } from './native-http';
+import { LoopbackNativeHttp } from './native-http.test-kit';
+import type {
+  HttpExchangeOptions,
+  HttpExchangeResult,
+  MorvellanHttpEvents,
+} from './plugins/morvellan-http';
 
 const failure = (message: string, code?: string) => Object.assign(new Error(message), { code });
 
@@ -37,6 +48,11 @@ describe('classifyHttpFailure', () => {
     ['A server with the specified hostname could not be found.', undefined, 'connectionError'],
     ['The Internet connection appears to be offline.', undefined, 'connectionError'],
     ['cancelled', undefined, 'cancel'],
+    // Our plugin's own codes
+    ['x', 'connectTimeout', 'connectionTimeout'],
+    ['x', 'readTimeout', 'receiveTimeout'],
+    ['x', 'connection', 'connectionError'],
+    ['x', 'cancelled', 'cancel'],
     // Neither
     ['"CapacitorHttp" plugin is not implemented on android', 'UNIMPLEMENTED', 'unknown'],
     ['Expected URL scheme', undefined, 'unknown'],
@@ -48,92 +64,63 @@ describe('classifyHttpFailure', () => {
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const json = { 'content-type': 'application/json; charset=utf-8' };
 
-describe('decodeResponseBody', () => {
-  const bytes = Uint8Array.of(0, 255, 10, 13, 128);
-  it.each([
-    ['base64 asked for', bytesToBase64(bytes), 200, {}, false, bytes],
-    [
-      'wrapped base64',
-      `${bytesToBase64(utf8('a'.repeat(60)))}\n`,
-      200,
-      {},
-      false,
-      utf8('a'.repeat(60)),
-    ],
-    ['a parsed JSON object', { ok: true, n: [1] }, 200, json, false, utf8('{"ok":true,"n":[1]}')],
-    ['JSON text the plugin left as text', '{"ok":', 200, json, false, utf8('{"ok":')],
-    ['a JSON null', null, 200, json, false, utf8('null')],
-    ['an Android error body as text', 'Zm9v', 404, {}, true, utf8('Zm9v')],
-    ['an iOS error body as base64', 'Zm9v', 404, {}, false, utf8('foo')],
-    ['text that is not base64', 'Not Found', 404, {}, false, utf8('Not Found')],
-    ['an array buffer from the web', bytes.buffer, 200, {}, false, bytes],
-    ['no data', undefined, 204, {}, false, new Uint8Array(0)],
-  ])('%s', (_, data, status, headers, errorBodyIsText, expected) => {
-    expect(decodeResponseBody(data, { status, headers, errorBodyIsText })).toEqual(expected);
-  });
-});
+type Listeners = {
+  [E in keyof MorvellanHttpEvents]: Set<(event: MorvellanHttpEvents[E]) => void>;
+};
 
-describe('encodeRequestBody', () => {
-  it('sends JSON as its value, forms as fields and other bytes as base64 with a type', () => {
-    expect(
-      encodeRequestBody(utf8('{"code":"1234"}'), { 'Content-Type': 'application/json' }),
-    ).toEqual({
-      headers: { 'Content-Type': 'application/json' },
-      data: { code: '1234' },
-    });
-    expect(
-      encodeRequestBody(utf8('a=1&b=x%20y'), {
-        'content-type': 'application/x-www-form-urlencoded',
-      }).data,
-    ).toEqual({ a: '1', b: 'x y' });
-    const raw = encodeRequestBody(Uint8Array.of(1, 2, 3));
-    expect(raw).toEqual({
-      headers: { 'Content-Type': 'application/octet-stream' },
-      data: 'AQID',
-      dataType: 'file',
-    });
-    expect(encodeRequestBody(new Uint8Array(0), { a: 'b' })).toEqual({ headers: { a: 'b' } });
-  });
-});
+/** A native side that answers from a script: chunks first, then the result. */
+function scripted(answer: (options: HttpExchangeOptions) => Promise<HttpExchangeResult> | null) {
+  const sent: HttpExchangeOptions[] = [];
+  const cancelled: string[] = [];
+  const listeners: Listeners = { chunk: new Set(), progress: new Set() };
+  const native: NativeHttpLike = {
+    request: (options) => {
+      sent.push(options);
+      return answer(options) ?? new Promise(() => {});
+    },
+    cancel: ({ id }) => {
+      cancelled.push(id);
+      return Promise.resolve();
+    },
+    addListener<E extends keyof MorvellanHttpEvents>(
+      name: E,
+      listener: (event: MorvellanHttpEvents[E]) => void,
+    ) {
+      const set: Set<(event: MorvellanHttpEvents[E]) => void> = listeners[name];
+      set.add(listener);
+      return Promise.resolve({ remove: () => Promise.resolve(void set.delete(listener)) });
+    },
+  };
+  const chunk = (id: string, bytes: Uint8Array) => {
+    for (const l of listeners.chunk) l({ id, data: bytesToBase64(bytes) });
+  };
+  return { native, sent, cancelled, chunk };
+}
 
 describe('CapacitorHttpTransport', () => {
-  function transport(answer: (options: HttpOptions) => Promise<HttpResponse>) {
-    const sent: HttpOptions[] = [];
-    const clock = new FakeClock();
-    const http = new CapacitorHttpTransport(
-      {
-        request: (options) => {
-          sent.push(options);
-          return answer(options);
-        },
-      },
-      { errorBodyIsText: false, clock },
-    );
-    return { http, sent, clock };
-  }
-
-  it('maps time-outs, asks for bytes and lower-cases header names', async () => {
-    const { http, sent } = transport(() =>
-      Promise.resolve({
-        status: 200,
-        headers: { 'Content-Type': 'text/plain' },
-        data: 'aGk=',
-        url: '',
-      }),
-    );
-    const response = await http.send({
-      method: 'GET',
-      url: 'https://cabinet.example/api/version',
+  it('sends the body as base64 with the time-outs and gathers the chunks in order', async () => {
+    const s = scripted((options) => {
+      s.chunk(options.id, utf8('h'));
+      s.chunk(options.id, utf8('i'));
+      return Promise.resolve({ status: 200, headers: { 'Content-Type': 'text/plain' }, bytes: 2 });
+    });
+    const transport = new CapacitorHttpTransport(s.native, { clock: new FakeClock() });
+    const response = await transport.send({
+      method: 'POST',
+      url: 'https://cabinet.example/api/device',
+      headers: { 'content-type': 'application/json' },
+      body: utf8('{"name":"x"}'),
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 15_000,
     });
-    expect(sent[0]).toMatchObject({
-      connectTimeout: 10_000,
-      readTimeout: 15_000,
-      responseType: 'arraybuffer',
+    expect(s.sent[0]).toMatchObject({
+      method: 'POST',
+      connectTimeoutMs: 10_000,
+      readTimeoutMs: 15_000,
+      maxBytes: 8 * 1024 * 1024,
     });
+    expect(base64ToBytes(s.sent[0]?.body ?? '')).toEqual(utf8('{"name":"x"}'));
     expect(response).toEqual({
       status: 200,
       headers: { 'content-type': 'text/plain' },
@@ -141,43 +128,122 @@ describe('CapacitorHttpTransport', () => {
     });
   });
 
-  it('stops waiting at the deadline and on abort', async () => {
-    const { http, clock } = transport(() => new Promise(() => {}));
-    const slow = http
-      .send({
-        method: 'GET',
-        url: 'https://a.example/',
-        connectTimeoutMs: 10_000,
-        receiveTimeoutMs: 25_000,
-      })
-      .catch((error: unknown) => error);
-    const short = http
+  it('stops at the deadline and on abort, and tells the native side to stop too', async () => {
+    const s = scripted(() => null);
+    const clock = new FakeClock();
+    const transport = new CapacitorHttpTransport(s.native, { clock });
+    const short = transport
       .send({ method: 'GET', url: 'https://a.example/', receiveTimeoutMs: 2_000 })
       .catch((error: unknown) => error);
-    await clock.advance(34_999);
+    // The deadline runs once the plugin holds the listeners.
+    await new Promise((resolve) => setImmediate(resolve));
+    await clock.advance(30_000);
+    expect(await short).toMatchObject({ kind: 'receiveTimeout', message: /within 30000 ms/ });
     const controller = new AbortController();
-    const aborted = http
+    const aborted = transport
       .send({ method: 'GET', url: 'https://a.example/', signal: controller.signal })
       .catch((error: unknown) => error);
-    expect(await short).toMatchObject({ kind: 'receiveTimeout', message: /within 30000 ms/ });
-    await clock.advance(1);
-    expect(await slow).toMatchObject({ name: 'TransportError', kind: 'receiveTimeout' });
+    await new Promise((resolve) => setImmediate(resolve));
     controller.abort();
     expect(await aborted).toMatchObject({ kind: 'cancel' });
+    expect(s.cancelled).toHaveLength(2);
     expect(clock.pending).toBe(0);
   });
 
-  it('refuses an answer larger than the limit', async () => {
-    const { http } = transport(() =>
-      Promise.resolve({ status: 200, headers: {}, data: new ArrayBuffer(2048), url: '' }),
-    );
-    const send = (maxBodyBytes?: number) =>
-      http.send({
-        method: 'GET',
-        url: 'https://a.example/',
-        ...(maxBodyBytes && { maxBodyBytes }),
+  it('stops an endless answer at its size limit while it arrives', async () => {
+    const server = await startHostileHttpServer('endless');
+    const native = new LoopbackNativeHttp();
+    try {
+      const transport = new CapacitorHttpTransport(native, { clock: systemClock });
+      const guard = guardedDownload();
+      const error = await rejection(
+        transport.send({
+          method: 'GET',
+          url: server.url,
+          maxBodyBytes: 1024 * 1024,
+          signal: guard.options.signal,
+          onReceiveProgress: guard.options.onProgress,
+        }),
+      );
+      expect(error).toBeInstanceOf(TransportError);
+      expect(error).toHaveProperty('message', expect.stringMatching(/exceeds 1048576 bytes/));
+      expect(guard.received()).toBeLessThanOrEqual(1024 * 1024);
+      expect(native.cancelled).toEqual([native.requests[0]?.id]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('CapacitorFiles downloads', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'capacitor-files-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  // The file system plugin over node:fs, for the folders a download needs.
+  const fs: FilesystemLike = {
+    getUri: () => Promise.resolve({ uri: `file://${root}` }),
+    mkdir: async ({ path }) => {
+      await mkdir(path.replace('file://', ''), { recursive: true });
+    },
+    stat: async ({ path }) => {
+      const s = await stat(path.replace('file://', ''));
+      const type = s.isDirectory() ? 'directory' : 'file';
+      return { name: path, type, size: s.size, mtime: s.mtimeMs, uri: path };
+    },
+    deleteFile: () => Promise.resolve(),
+    rmdir: () => Promise.resolve(),
+  };
+  const files = () => new CapacitorFiles(fs, new LoopbackNativeHttp(), systemClock);
+
+  it('saves a package with its checksum', async () => {
+    const payload = Buffer.alloc(300_000, 7);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      res.end(payload);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const target = join(root, 'apk_downloads', 'update_42.apk');
+      const result = await files().download(`http://127.0.0.1:${port}/a.apk`, target);
+      expect(result).toEqual({
+        bytes: payload.length,
+        sha256: createHash('sha256').update(payload).digest('hex'),
       });
-    expect((await send()).body.byteLength).toBe(2048);
-    await expect(send(1024)).rejects.toMatchObject({ kind: 'unknown', message: /1024 bytes/ });
+      expect((await readFile(target)).equals(payload)).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['an endless body at the size limit', 'endless', { maxBytes: 1024 * 1024 }, 'unknown'],
+    ['a trickle at the overall deadline', 'trickle', { deadlineMs: 300 }, 'receiveTimeout'],
+  ] as const)('stops %s and leaves no file', async (_label, mode, limits, kind) => {
+    const server = await startHostileHttpServer(mode, 10);
+    const guard = guardedDownload();
+    try {
+      const error = await rejection(
+        files().download(server.url, join(root, 'update.apk'), {
+          receiveTimeoutMs: 5_000,
+          ...limits,
+          ...guard.options,
+        }),
+      );
+      expect(error).toBeInstanceOf(TransportError);
+      expect(error).toHaveProperty('kind', kind);
+      expect(guard.received()).toBeLessThanOrEqual(1024 * 1024);
+    } finally {
+      await server.close();
+    }
+    // The native side removes its partial file once cancelled.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await readdir(root)).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 
@@ -26,6 +25,7 @@ import { CapacitorSecureStore } from './capacitor-secure-store';
 import { CapacitorSsh } from './capacitor-ssh';
 import { MorvellanChannels } from './plugins/morvellan-channels';
 import { MorvellanDns } from './plugins/morvellan-dns';
+import { MorvellanHttp } from './plugins/morvellan-http';
 import { MorvellanNetInfo } from './plugins/morvellan-net-info';
 import { MorvellanSsh } from './plugins/morvellan-ssh';
 import { MorvellanTcp } from './plugins/morvellan-tcp';
@@ -39,17 +39,14 @@ export { setEdgeToEdge, setStatusBarStyle } from './status-bar';
 export function createCapacitorPlatform(_settings: Settings): Platform {
   return {
     store: new CapacitorSecureStore(SecureStorage),
-    http: new CapacitorHttpTransport(CapacitorHttp, {
-      errorBodyIsText: Capacitor.getPlatform() === 'android',
-      clock: systemClock,
-    }),
+    http: new CapacitorHttpTransport(MorvellanHttp, { clock: systemClock }),
     net: new CapacitorNet(MorvellanTcp, systemClock),
     resolver: new CapacitorResolver(MorvellanDns, systemClock),
     networkInfo: new CapacitorNetworkInfo(MorvellanNetInfo),
     connectivity: new CapacitorConnectivity(Network),
     channels: new CapacitorNativeChannels(MorvellanChannels),
     ssh: new CapacitorSsh(MorvellanSsh),
-    files: new CapacitorFiles(Filesystem),
+    files: new CapacitorFiles(Filesystem, MorvellanHttp, systemClock),
     imagePicker: new CapacitorImagePicker(Camera),
     launcher: new CapacitorLauncher(AppLauncher),
     clipboard: new CapacitorClipboard(Clipboard),
