@@ -29,7 +29,11 @@ export async function focusSpot(page: Page): Promise<FocusSpot> {
         : chain.some((n) => n.classList.contains('page-stack__base'))
           ? 'base'
           : 'document';
-    const host = chain.find((n) => n.getAttribute('aria-label') !== null) ?? el;
+    // A control drawn inside an Ionic element has its name or text on the element.
+    const host =
+      chain.find((n) => n.getAttribute('aria-label') !== null) ??
+      chain.find((n) => (n.textContent ?? '').trim() !== '') ??
+      el;
     const label = (host?.getAttribute('aria-label') ?? host?.textContent ?? '').trim().slice(0, 60);
     return { layer, label, inMark: chain.some((n) => n.hasAttribute('data-focus-mark')) };
   });

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { eyeOffOutline, eyeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
+import { fieldText } from '../shell/keyboard';
 import { PageHeader } from '../shell/page-header';
 import { useProvider, useWatch } from '../state/react';
 import { adminAuthProvider, adminTexts, loginPassword } from './admin-auth';
@@ -22,8 +23,8 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
     return () => clearTimeout(timer);
   }, []);
 
-  const login = () => {
-    const sent = loginPassword(password);
+  const login = (text = password) => {
+    const sent = loginPassword(text);
     if (sent === null || busy) return;
     void notifier.login(sent);
   };
@@ -51,7 +52,7 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
               value={password}
               onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') login();
+                if (e.key === 'Enter') login(fieldText(e) ?? password);
               }}
             >
               <IonButton
@@ -68,7 +69,7 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
               </IonButton>
             </IonInput>
             {shownError !== null && <p className="admin-login__error">{shownError}</p>}
-            <IonButton className="admin-login__button" disabled={busy} onClick={login}>
+            <IonButton className="admin-login__button" disabled={busy} onClick={() => login()}>
               {busy ? <IonSpinner name="circular" color="light" aria-label="Вход" /> : 'Войти'}
             </IonButton>
           </div>

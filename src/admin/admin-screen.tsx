@@ -15,13 +15,15 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
+import { useEscapeLayer } from '../shell/escape-layers';
 import { IonHeader } from '../shell/ionic/header';
 import { IonLabel } from '../shell/ionic/label';
 import { IonSegment } from '../shell/ionic/segment';
 import { IonSegmentButton } from '../shell/ionic/segment-button';
 import { IonTitle } from '../shell/ionic/title';
 import { IonToolbar } from '../shell/ionic/toolbar';
-import { usePageStack } from '../shell/page-stack';
+import { MenuList } from '../shell/menu-list';
+import { focusControl, useFocusIfLost, usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';
 import { type AdminApi, adminApiProvider } from './admin-api';
@@ -61,6 +63,30 @@ export const adminTabs: readonly TabSpec[] = [
 
 type Overlay = 'menu' | 'pin' | 'logout' | null;
 
+/** The console's overflow menu; a tap outside or Escape closes it. */
+function ConsoleMenu(props: { onPick: (next: Overlay) => void }) {
+  const { onPick } = props;
+  useEscapeLayer(() => onPick(null));
+  return (
+    <div
+      className="admin-menu"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onPick(null);
+      }}
+    >
+      <div className="admin-menu__list">
+        <MenuList
+          label="Меню"
+          entries={[
+            { label: 'Настроить PIN', icon: keypadOutline, onSelect: () => onPick('pin') },
+            { label: 'Выйти', icon: logOutOutline, onSelect: () => onPick('logout') },
+          ]}
+        />
+      </div>
+    </div>
+  );
+}
+
 export function AdminTabsScreen() {
   const api = useProvider(adminApiProvider);
   const auth = useProvider(adminAuthProvider);
@@ -69,6 +95,19 @@ export function AdminTabsScreen() {
   const [present] = useSnackbar();
   const [tab, setTab] = useState(0);
   const [overlay, setOverlay] = useState<Overlay>(null);
+  // The menu's button gets the focus back when the menu or what it opened closes.
+  const menuButton = useRef<HTMLIonButtonElement>(null);
+  // After the login the focus starts on the open tab.
+  const tabBar = useRef<HTMLIonSegmentElement>(null);
+  useFocusIfLost(() => tabBar.current?.querySelector<HTMLElement>('ion-segment-button'));
+  const hadOverlay = useRef(false);
+  useEffect(() => {
+    if (overlay !== null) hadOverlay.current = true;
+    else if (hadOverlay.current && menuButton.current !== null) {
+      hadOverlay.current = false;
+      focusControl(menuButton.current);
+    }
+  }, [overlay]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -101,6 +140,7 @@ export function AdminTabsScreen() {
             <IonIcon aria-hidden="true" slot="icon-only" icon={terminalOutline} />
           </IonButton>
           <IonButton
+            ref={menuButton}
             slot="end"
             fill="clear"
             aria-label="Меню"
@@ -112,6 +152,7 @@ export function AdminTabsScreen() {
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            ref={tabBar}
             className="admin-tabs"
             value={String(tab)}
             onIonChange={(e) => setTab(Number(e.detail.value ?? 0))}
@@ -143,36 +184,7 @@ export function AdminTabsScreen() {
         </div>
       </IonContent>
 
-      {overlay === 'menu' && (
-        <div className="admin-menu" onClick={() => setOverlay(null)}>
-          <div className="admin-menu__list" role="menu">
-            <button
-              type="button"
-              role="menuitem"
-              className="admin-menu__item"
-              onClick={(e) => {
-                e.stopPropagation();
-                setOverlay('pin');
-              }}
-            >
-              <IonIcon aria-hidden="true" icon={keypadOutline} />
-              Настроить PIN
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="admin-menu__item"
-              onClick={(e) => {
-                e.stopPropagation();
-                setOverlay('logout');
-              }}
-            >
-              <IonIcon aria-hidden="true" icon={logOutOutline} />
-              Выйти
-            </button>
-          </div>
-        </div>
-      )}
+      {overlay === 'menu' && <ConsoleMenu onPick={setOverlay} />}
       {overlay === 'pin' && (
         <PinSetupDialog
           store={platform.store}

@@ -1,6 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 
+import { deepActiveElement } from '../shell/page-stack';
 import { PIN_LENGTH } from './admin-auth';
 
 /** Sizes of the guard's pad and the smaller one inside the PIN setup dialog. */
@@ -29,6 +31,39 @@ export function PinDots(props: { filled: number; size?: PadSize }) {
 
 const rows = ['123', '456', '789'];
 
+interface PadKeys {
+  readonly onDigit: (digit: string) => void;
+  readonly onBackspace: () => void;
+  readonly disabled?: boolean;
+}
+
+/**
+ * Digits and Backspace from a keyboard work as the pad's keys while the pad is shown. The pad takes
+ * the focus when it appears with the focus nowhere (it replaces a spinner, or what opened it went).
+ */
+function useKeyboardDigits(keys: PadKeys) {
+  const pad = useRef<HTMLDivElement>(null);
+  const latest = useRef(keys);
+  latest.current = keys;
+  useEffect(() => {
+    const active = deepActiveElement();
+    if (active === null || active === document.body) pad.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
+      if (latest.current.disabled === true) return;
+      const target = e.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+      if (/^[0-9]$/.test(e.key)) latest.current.onDigit(e.key);
+      else if (e.key === 'Backspace') latest.current.onBackspace();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return pad;
+}
+
 export function Numpad(props: {
   onDigit: (digit: string) => void;
   onBackspace: () => void;
@@ -36,6 +71,7 @@ export function Numpad(props: {
   /** While a wait runs after wrong PINs. */
   disabled?: boolean;
 }) {
+  const pad = useKeyboardDigits(props);
   const s = sizes[props.size ?? 'large'];
   const key = { width: s.keyWidth, height: s.keyHeight, fontSize: s.digit };
   const digitKey = (d: string) => (
@@ -51,7 +87,7 @@ export function Numpad(props: {
     </button>
   );
   return (
-    <div className="admin-numpad">
+    <div ref={pad} className="admin-numpad" role="group" aria-label="Цифры PIN" tabIndex={-1}>
       {rows.flatMap((row) => [...row].map(digitKey))}
       <span style={key} />
       {digitKey('0')}

@@ -4,6 +4,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
 
 import type { SecureStore, Unsubscribe } from '../platform/ports';
+import { useEscapeLayer } from '../shell/escape-layers';
 import {
   adminPinDelete,
   adminPinRead,
@@ -69,6 +70,7 @@ export function PinSetupDialog(props: {
   const [first, setFirst] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  useEscapeLayer(onClose);
 
   useEffect(() => {
     mounted.current = true;

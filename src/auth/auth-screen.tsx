@@ -21,6 +21,7 @@ import { IonIcon } from '../shell/ionic/icon';
 import { IonInput } from '../shell/ionic/input';
 import { IonPage } from '../shell/ionic/page';
 import { IonSpinner } from '../shell/ionic/spinner';
+import { fieldText } from '../shell/keyboard';
 import { useProvider } from '../state/react';
 import type { AuthSession } from './account';
 import {
@@ -130,9 +131,9 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
     pollTimer.current = platform.clock.setInterval(() => void pollOnce(), POLL_INTERVAL_MS);
   }, [platform.clock, pollOnce, stopPolling]);
 
-  const submit = async () => {
+  const submit = async (text = code) => {
     if (busy.current.submitting) return;
-    const checked = checkCode(code);
+    const checked = checkCode(text);
     if ('error' in checked) {
       setCodeError(checked.error);
       return;
@@ -339,7 +340,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               disabled={submitting}
               onIonInput={(e) => setCode(e.detail.value ?? '')}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void submit();
+                if (e.key === 'Enter') void submit(fieldText(e) ?? code);
               }}
             />
             <IonButton

@@ -56,7 +56,7 @@ import { IonList } from '../shell/ionic/list';
 import { IonTitle } from '../shell/ionic/title';
 import { IonToolbar } from '../shell/ionic/toolbar';
 import { MenuList } from '../shell/menu-list';
-import { usePageStack } from '../shell/page-stack';
+import { focusControl, focusIfLost, usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useContainer, useProvider, useWatch } from '../state/react';
 import {
@@ -635,6 +635,29 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
 
   const button = connectButtonView(status);
   const toggle = () => void controller?.toggleConnection();
+  // The button swaps faces (and is disabled in between): the focus follows to the new face.
+  const connectBox = useRef<HTMLDivElement>(null);
+  const connectFocused = useRef(false);
+  useEffect(() => {
+    const box = connectBox.current;
+    const face = box?.querySelector<HTMLElement>(
+      button.kind === 'go' ? '.home-connect__go' : '.home-connect__stop',
+    );
+    if (!connectFocused.current || box === null || face === null || face === undefined) return;
+    // Ionic draws the faces' new states a frame or two later.
+    let tries = 0;
+    let raf = 0;
+    const follow = () => {
+      const host = document.activeElement;
+      if (host !== null && box.contains(host) && !face.contains(host)) focusControl(face);
+      else focusIfLost(face);
+      if (!face.contains(document.activeElement) && ++tries < 10) {
+        raf = requestAnimationFrame(follow);
+      }
+    };
+    follow();
+    return () => cancelAnimationFrame(raf);
+  }, [button.kind, view.toggling]);
   // Preference writes settle after the tap; a screen that has gone shows nothing.
   const showError = (error: unknown) => {
     if (controller?.isShown !== true) return;
@@ -750,7 +773,15 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               {status !== 'connected' && <IonIcon icon={chevronDown} aria-hidden="true" />}
             </button>
           )}
-          <div className="home-connect">
+          <div
+            ref={connectBox}
+            className="home-connect"
+            onFocus={() => (connectFocused.current = true)}
+            onBlur={(e) => {
+              const next = e.relatedTarget;
+              if (next !== null && !e.currentTarget.contains(next)) connectFocused.current = false;
+            }}
+          >
             <IonButton
               expand="block"
               className={`home-connect__go ${button.kind === 'go' ? '' : 'home-connect__face--hidden'}`}

@@ -41,7 +41,14 @@ import {
   swapHorizontalOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 
 import { openAdminConsole } from '../admin/open-console';
 import type { AuthSession } from '../auth/account';
@@ -62,6 +69,7 @@ import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { updateOfferProvider } from '../services/update-offer';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
+import { useEscapeLayer } from '../shell/escape-layers';
 import { IonItem } from '../shell/ionic/item';
 import { IonLabel } from '../shell/ionic/label';
 import { IonList } from '../shell/ionic/list';
@@ -255,6 +263,21 @@ function ProtocolOrderSheet(props: {
 }) {
   // A working copy: only "Сохранить" hands it over.
   const [order, setOrder] = useState<readonly string[]>(() => [...props.priority]);
+  // Arrow keys on a handle move its entry; the handle keeps the focus as its row moves.
+  const handles = useRef(new Map<string, HTMLElement>());
+  const [moved, setMoved] = useState<{ id: string } | null>(null);
+  useEffect(() => {
+    if (moved !== null) handles.current.get(moved.id)?.focus();
+  }, [moved]);
+  const moveByKey = (e: ReactKeyboardEvent, index: number) => {
+    const step = e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const id = order[index];
+    if (id === undefined || order[index + step] === undefined) return;
+    setOrder(applyReorder(order, index, index + step));
+    setMoved({ id });
+  };
   return (
     <div className="settings-sheet__body">
       <div className="settings-sheet__header">
@@ -282,7 +305,18 @@ function ProtocolOrderSheet(props: {
                 <h3>{protoLabel(id)}</h3>
                 <p>{priorityLine(index)}</p>
               </IonLabel>
-              <IonReorder slot="end" aria-label={`Переместить ${protoLabel(id)}`} />
+              <IonReorder
+                ref={(el) => {
+                  if (el === null) handles.current.delete(id);
+                  else handles.current.set(id, el);
+                }}
+                slot="end"
+                tabIndex={0}
+                role="button"
+                aria-label={`Переместить ${protoLabel(id)}`}
+                aria-keyshortcuts="ArrowUp ArrowDown"
+                onKeyDown={(e) => moveByKey(e, index)}
+              />
             </IonItem>
           ))}
         </IonReorderGroup>
@@ -301,6 +335,7 @@ function CrashLogDialog(props: {
   const titleId = useId();
   const surface = useRef<HTMLDivElement>(null);
   useEffect(() => surface.current?.focus(), []);
+  useEscapeLayer(props.onClose);
   return (
     <div className="m3-dialog__scrim" onClick={props.onClose}>
       <div
@@ -311,9 +346,6 @@ function CrashLogDialog(props: {
         aria-labelledby={titleId}
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') props.onClose();
-        }}
       >
         <h2 id={titleId} className="m3-dialog__title">
           Логи ошибок

@@ -26,3 +26,14 @@ export function pressOnKey(event: KeyboardEvent<HTMLElement>): void {
   event.preventDefault();
   event.currentTarget.click();
 }
+
+/**
+ * The text a field holds as its key goes down. Enter can come in the same moment as a paste or an
+ * autofill, before the screen's state has the new text.
+ */
+export function fieldText(event: KeyboardEvent): string | null {
+  const field = event.target;
+  return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
+    ? field.value
+    : null;
+}

@@ -1,3 +1,4 @@
+import { IonIcon } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 
 import { moveFocusByKey } from './keyboard';
@@ -5,6 +6,7 @@ import { moveFocusByKey } from './keyboard';
 export interface MenuEntry {
   readonly label: string;
   readonly onSelect: () => void;
+  readonly icon?: string;
 }
 
 /** A popup menu's entries: the first takes the focus, arrow keys move between them. */
@@ -31,6 +33,7 @@ export function MenuList(props: { label: string; entries: readonly MenuEntry[] }
           className="menu-list__item"
           onClick={entry.onSelect}
         >
+          {entry.icon !== undefined && <IonIcon aria-hidden="true" icon={entry.icon} />}
           {entry.label}
         </button>
       ))}

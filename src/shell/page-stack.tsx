@@ -11,6 +11,8 @@ import {
   useState,
 } from 'react';
 
+import { useEscapeLayer } from './escape-layers';
+
 /** Full-screen pages opened over the shell (keys, settings, …), closed by back or `pop`. */
 export interface PageStack {
   /** Opens the page; resolves once it has been closed. */
@@ -56,6 +58,45 @@ export function focusControl(el: HTMLElement): void {
   if (inner instanceof HTMLElement) inner.focus();
 }
 
+/**
+ * Gives `el` the focus when the focus is nowhere: on the document itself, or on a control that
+ * went away, turned disabled or was hidden, as a button does when its action swaps it for another.
+ */
+export function focusIfLost(el: HTMLElement | null | undefined): void {
+  if (el === null || el === undefined) return;
+  const active = deepActiveElement();
+  const lost =
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.matches(':disabled') ||
+    active.getClientRects().length === 0 ||
+    getComputedStyle(active).visibility === 'hidden';
+  if (lost) focusControl(el);
+}
+
+/**
+ * When the component appears with the focus nowhere (it replaced what had it), the focus goes to
+ * `target`; Ionic's elements take it only once they have drawn, a frame or two later.
+ */
+export function useFocusIfLost(target: () => HTMLElement | null | undefined): void {
+  const latest = useRef(target);
+  latest.current = target;
+  useEffect(() => {
+    let tries = 0;
+    let raf = 0;
+    const attempt = () => {
+      focusIfLost(latest.current());
+      const active = deepActiveElement();
+      if ((active === null || active === document.body) && ++tries < 10) {
+        raf = requestAnimationFrame(attempt);
+      }
+    };
+    attempt();
+    return () => cancelAnimationFrame(raf);
+  }, []);
+}
+
 function focusInto(frame: HTMLElement): void {
   const back = frame.querySelector('[aria-label="Назад"]');
   const target =
@@ -64,15 +105,6 @@ function focusInto(frame: HTMLElement): void {
       : Array.from(frame.querySelectorAll(FOCUSABLE)).find(focusable);
   if (target !== undefined) focusControl(target);
   if (!frame.contains(document.activeElement)) frame.focus();
-}
-
-// Escape inside a dialog, sheet or menu is theirs: it closes them, not the page beneath.
-const OVERLAY =
-  'ion-modal, ion-popover, ion-alert, [role="dialog"], [role="alertdialog"], [role="menu"], ' +
-  '[aria-modal="true"]';
-
-function isOverlay(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(OVERLAY) !== null;
 }
 
 /** One open page: takes the focus when it opens, and Escape goes back as the back button does. */
@@ -93,19 +125,8 @@ function PageFrame(props: { top: boolean; onEscape: () => void; children: ReactN
     attempt();
     return () => cancelAnimationFrame(raf);
   }, []);
-  // Tab can wrap out of the page onto the document itself; Escape there still goes back.
-  const { top, onEscape } = props;
-  useEffect(() => {
-    if (!top) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (e.target !== document.body && e.target !== document.documentElement) return;
-      e.preventDefault();
-      onEscape();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [top, onEscape]);
+  // Escape goes back, wherever the focus is, unless a menu or dialog lies over the page.
+  useEscapeLayer(props.onEscape);
   return (
     <div
       ref={ref}
@@ -113,11 +134,6 @@ function PageFrame(props: { top: boolean; onEscape: () => void; children: ReactN
       tabIndex={-1}
       inert={!props.top}
       aria-hidden={!props.top || undefined}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape' || e.defaultPrevented || !props.top || isOverlay(e.target)) return;
-        e.preventDefault();
-        props.onEscape();
-      }}
     >
       {props.children}
     </div>

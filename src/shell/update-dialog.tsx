@@ -2,6 +2,7 @@ import { IonButton, IonProgressBar } from '@ionic/react';
 import { useEffect, useId, useRef } from 'react';
 
 import type { UpdateDialogModel } from '../services/update-service';
+import { useEscapeLayer } from './escape-layers';
 
 export type UpdateDialogPhase =
   | { readonly kind: 'ask' }
@@ -26,6 +27,7 @@ export function UpdateDialog({ model, phase, onLater, onUpdate }: UpdateDialogPr
   useEffect(() => {
     surface.current?.focus();
   }, []);
+  useEscapeLayer(phase.kind === 'ask' ? onLater : undefined);
 
   return (
     <div className="m3-dialog__scrim">
@@ -36,9 +38,6 @@ export function UpdateDialog({ model, phase, onLater, onUpdate }: UpdateDialogPr
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape' && phase.kind === 'ask') onLater();
-        }}
       >
         <h2 id={titleId} className="m3-dialog__title">
           {model.title}

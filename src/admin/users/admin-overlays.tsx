@@ -3,6 +3,7 @@ import './users.css';
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 
+import { useEscapeLayer } from '../../shell/escape-layers';
 import { useSnackbar as useShellSnackbar } from '../../shell/snackbar';
 
 export const SNACKBAR_MS = 4_000;
@@ -54,6 +55,7 @@ export function DialogFrame(props: {
     surface.current?.focus();
   }, []);
   const { onDismiss } = props;
+  useEscapeLayer(onDismiss);
   return (
     <div
       className="m3-dialog__scrim"
@@ -68,9 +70,6 @@ export function DialogFrame(props: {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onDismiss?.();
-        }}
       >
         <h2 id={titleId} className="m3-dialog__title">
           {props.title}

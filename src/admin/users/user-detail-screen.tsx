@@ -28,6 +28,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 
 import { settingsProvider } from '../../config/settings-provider';
 import { platformProvider } from '../../platform/platform-provider';
+import { useEscapeLayer } from '../../shell/escape-layers';
 import { IonItem } from '../../shell/ionic/item';
 import { IonLabel } from '../../shell/ionic/label';
 import { IonList } from '../../shell/ionic/list';
@@ -504,14 +505,12 @@ function OverflowMenu(props: {
 }) {
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
+  useEscapeLayer(props.onClose);
   return (
     <div
       className="users-menu-scrim"
       onClick={(e) => {
         if (e.target === e.currentTarget) props.onClose();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') props.onClose();
       }}
     >
       <div className="users-menu" role="menu" aria-label="Действия">
