@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
-import { deepActiveElement } from '../shell/page-stack';
+import { useFocusIfLost } from '../shell/page-stack';
 import { PIN_LENGTH } from './admin-auth';
 
 /** Sizes of the guard's pad and the smaller one inside the PIN setup dialog. */
@@ -45,9 +45,8 @@ function useKeyboardDigits(keys: PadKeys) {
   const pad = useRef<HTMLDivElement>(null);
   const latest = useRef(keys);
   latest.current = keys;
-  useEffect(() => {
-    const active = deepActiveElement();
-    if (active === null || active === document.body) pad.current?.focus();
+  // Before the pad is painted: a digit typed the moment it shows must not be lost.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
       if (latest.current.disabled === true) return;
@@ -61,6 +60,7 @@ function useKeyboardDigits(keys: PadKeys) {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, []);
+  useFocusIfLost(() => pad.current);
   return pad;
 }
 
