@@ -16,6 +16,8 @@ export async function startDevBackend(env: NodeJS.ProcessEnv = process.env): Pro
   console.log(`dev host: ${devHost.url} (bridge ${devHost.bridgeUrl})`);
   try {
     const cabinet = await startCabinetFromEnv(env);
+    // The real servers take exactly the keys this cabinet issued.
+    devHost.engines?.attachPeers(() => cabinet.store.enginePeers());
     try {
       const devSsh = await startDevSshFromEnv(env, cabinet.dataDir);
       return {

@@ -13,7 +13,16 @@ export interface ServerIdentity {
   /** WireGuard public key of the server, standard base64. */
   readonly wgPublicKey: string;
   readonly sni: string;
+  /**
+   * The private halves, which the dev host's real servers need (`DEV_ENGINES=real`). Null in
+   * a database seeded before they were kept.
+   */
+  readonly realityPrivateKey: string | null;
+  readonly wgPrivateKey: string | null;
 }
+
+/** The XHTTP path of the issued keys, which the real server serves. */
+export const XHTTP_PATH = '/xh';
 
 export interface IssuedKey {
   readonly type: string;
@@ -29,12 +38,16 @@ export function x25519KeyPair(): { readonly privateKey: Buffer; readonly publicK
 }
 
 export function newServerIdentity(host: string, sni: string): ServerIdentity {
+  const reality = x25519KeyPair();
+  const wg = x25519KeyPair();
   return {
     host,
-    realityPublicKey: x25519KeyPair().publicKey.toString('base64url'),
+    realityPublicKey: reality.publicKey.toString('base64url'),
     realityShortId: randomBytes(4).toString('hex'),
-    wgPublicKey: x25519KeyPair().publicKey.toString('base64'),
+    wgPublicKey: wg.publicKey.toString('base64'),
     sni,
+    realityPrivateKey: reality.privateKey.toString('base64url'),
+    wgPrivateKey: wg.privateKey.toString('base64'),
   };
 }
 
@@ -67,7 +80,7 @@ export function vlessXhttpLink(server: ServerIdentity, userId: string, name: str
     pbk: server.realityPublicKey,
     sid: server.realityShortId,
     type: 'xhttp',
-    path: '/xh',
+    path: XHTTP_PATH,
     mode: 'auto',
   });
   return `vless://${userId}@${server.host}:${SIMULATED_PORTS.xray_xhttp}?${query}#${label(name)}`;

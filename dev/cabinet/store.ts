@@ -12,6 +12,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 
+import { decodeVpnUrl } from '../../src/core/engine-config';
 import { SIMULATED_MAIN_SERVER, SIMULATED_VPS } from '../../src/platform/fake/scenario';
 import { CabinetDb, readInt, readOptInt, readOptStr, readStr, type Row } from './db';
 import { issueDeviceKeys, newServerIdentity, type ServerIdentity, vlessRealityLink } from './keys';
@@ -99,18 +100,40 @@ function parseIdentity(value: unknown): ServerIdentity {
     if (typeof v !== 'string') throw new Error(`stored server identity lacks ${key}`);
     return v;
   };
+  const optional = (key: string): string | null => {
+    const v = o[key];
+    return typeof v === 'string' ? v : null;
+  };
   return {
     host: text('host'),
     realityPublicKey: text('realityPublicKey'),
     realityShortId: text('realityShortId'),
     wgPublicKey: text('wgPublicKey'),
     sni: text('sni'),
+    realityPrivateKey: optional('realityPrivateKey'),
+    wgPrivateKey: optional('wgPrivateKey'),
   };
 }
 
 function parseIdentities(text: string): Identities {
   const o = jsonObject(text);
   return { main: parseIdentity(o.main), vps: parseIdentity(o.vps) };
+}
+
+/** The client of an issued AmneziaWG key: its public key and tunnel address. */
+function wgPeerOf(value: string): { publicKey: string; address: string } | null {
+  try {
+    const container = decodeVpnUrl(value);
+    const containers: unknown = container.containers;
+    const first: unknown = Array.isArray(containers) ? containers[0] : undefined;
+    const awg = isObject(first) && isObject(first.awg) ? first.awg : null;
+    const config = awg && typeof awg.last_config === 'string' ? jsonObject(awg.last_config) : {};
+    const { client_pub_key: publicKey, client_ip: address } = config;
+    if (typeof publicKey !== 'string' || typeof address !== 'string') return null;
+    return { publicKey, address };
+  } catch {
+    return null;
+  }
 }
 
 function sha256Hex(text: string): string {
@@ -176,6 +199,37 @@ export class CabinetStore {
       this.#identities = parseIdentities(raw);
     }
     return this.#identities;
+  }
+
+  /**
+   * What the dev host's real servers must know to take the keys issued so far: the servers' own
+   * identities (private keys included) and every VLESS user id and WireGuard client of the keys.
+   */
+  enginePeers(): {
+    servers: ServerIdentity[];
+    vlessIds: string[];
+    wgPeers: Array<{ publicKey: string; address: string }>;
+  } {
+    const values = [
+      ...this.#db.all('SELECT value FROM keys').map((row) => readStr(row, 'value')),
+      ...this.#db
+        .all('SELECT vless_key FROM servers WHERE vless_key IS NOT NULL')
+        .map((row) => readStr(row, 'vless_key')),
+    ];
+    const vlessIds = new Set<string>();
+    const wgPeers = new Map<string, string>();
+    for (const value of values) {
+      const id = /^vless:\/\/([^@]+)@/.exec(value)?.[1];
+      if (id !== undefined) vlessIds.add(decodeURIComponent(id));
+      const peer = value.startsWith('vpn://') ? wgPeerOf(value) : null;
+      if (peer !== null) wgPeers.set(peer.publicKey, peer.address);
+    }
+    const { main, vps } = this.identities;
+    return {
+      servers: [main, vps],
+      vlessIds: [...vlessIds],
+      wgPeers: [...wgPeers].map(([publicKey, address]) => ({ publicKey, address })),
+    };
   }
 
   // ----- seeding -------------------------------------------------------------------------------

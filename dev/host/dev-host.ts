@@ -27,6 +27,7 @@ import type { Clock, ConnectionType, HttpTransport, Net, Ssh } from '../../src/p
 import { systemClock } from '../../src/platform/system-clock';
 import { answerMalformedRequests, guardTexts, MAX_URL_LENGTH, utf8Text } from '../http-guard';
 import { BridgeSession } from './bridge-session';
+import { type RealEngines, startRealEngines } from './engines';
 
 export interface DevHostOptions {
   /** 0 picks a free port. */
@@ -44,6 +45,8 @@ export interface DevHostOptions {
   /** The real SSH client behind the network's rules; null serves no SSH. */
   readonly ssh?: Ssh | null;
   readonly log?: (line: string) => void;
+  /** Runs V2Ray and wireguard-go for real (`DEV_ENGINES=real`); the caller checked the machine. */
+  readonly realEngines?: boolean;
 }
 
 export interface DevHost {
@@ -57,6 +60,8 @@ export interface DevHost {
   readonly nativeHost: SimulatedNativeHost;
   readonly network: SimulatedNetwork;
   readonly connectivity: NodeConnectivity;
+  /** The real engines, when they run. */
+  readonly engines: RealEngines | null;
   close(): Promise<void>;
 }
 
@@ -179,14 +184,17 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     tunnel: nativeHost,
     online: () => online,
   });
+  const engines = options.realEngines
+    ? await startRealEngines({ nativeHost, network, dataDir, online: () => online, log })
+    : null;
   const services = {
     store: new NodeSecureStore(join(dataDir, 'secure-store.json')),
     http: network.http,
-    net: network,
-    resolver: network,
+    net: engines?.network ?? network,
+    resolver: engines?.network ?? network,
     networkInfo: new NodeNetworkInfo(),
     connectivity,
-    channels: nativeHost,
+    channels: engines?.channels ?? nativeHost,
     files: network.guardFiles(new NodeFiles(dataDir)),
     ssh: options.ssh === null ? null : network.guardSsh(options.ssh ?? new NodeSsh()),
     dataDir,
@@ -250,6 +258,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         return reply(res, 200, { ok: true });
       }
       case 'POST /__dev/reset':
+        await engines?.reset();
         nativeHost.reset(startScenario);
         // A test that took the network away gets it back; others hear no change.
         if (!online) connectivity.set(['wifi']);
@@ -294,13 +303,18 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     });
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await engines?.close();
+    throw error;
+  }
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
@@ -314,12 +328,14 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     nativeHost,
     network,
     connectivity,
+    engines,
     async close() {
       for (const session of sessions) session.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      await engines?.close();
     },
   };
 }

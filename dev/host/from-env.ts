@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { defaultDevPorts, settingsFromEnv } from '../../src/config/settings';
 import { defaultScenario, type Scenario } from '../../src/platform/fake/scenario';
 import { type DevHost, scenarioFromFile, startDevHost } from './dev-host';
+import { engineMode } from './engines';
 
 export async function startDevHostFromEnv(
   env: Readonly<Record<string, string | undefined>>,
@@ -21,7 +22,10 @@ export async function startDevHostFromEnv(
       `dev host: DEV_SCENARIO ignored, using the default: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  const engines = engineMode(env);
+  console.log(engines.why);
   return startDevHost({
+    realEngines: engines.real,
     port,
     dataDir: join(resolve(env.DEV_DATA_DIR ?? '.dev-data'), 'host'),
     scenario,

@@ -289,15 +289,20 @@ export class SimulatedNativeHost implements NativeChannels, TunnelView {
     this.#emit(errorMsg === null ? { state } : { state, error_msg: errorMsg });
   }
 
+  /** Logs a call another host served in this one's place (the dev host's real engines). */
+  recordCall(channel: string, method: string, args: ChannelValue | undefined): void {
+    this.#calls.push({
+      channel,
+      method,
+      args: args === undefined ? null : structuredClone(args),
+      at: this.#clock.now(),
+    });
+  }
+
   method(name: string): MethodChannel {
     return {
       invoke: (method, args) => {
-        this.#calls.push({
-          channel: name,
-          method,
-          args: args === undefined ? null : structuredClone(args),
-          at: this.#clock.now(),
-        });
+        this.recordCall(name, method, args);
         try {
           return this.#handle(name, method, args);
         } catch (error) {
