@@ -212,3 +212,25 @@ test('a silent host: the failure banner leads to the doctor, which offers a rest
   await reloaded;
   await new ShellPage(page).expectOnTab('VPN');
 });
+
+test('the offer after a slow failure leads to the doctor', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  const host = new DevHost(request);
+  // Every tunnel fails after 2 s: the attempt takes longer than the 5 s that bring the offer.
+  await host.scenario({ default_protocol: { outcome: 'error', delay_ms: 2000 } });
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.connect();
+  await home.expectStatus('Ошибка', 30_000);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText(/^Не удалось подключиться/);
+  await expect(dialog.getByRole('button')).toHaveText(['Не сейчас', 'Диагностика', 'Отправить']);
+  await shoot(page, 'doctor-offer');
+  await dialog.getByRole('button', { name: 'Диагностика' }).click();
+  const doctor = new DoctorPage(page);
+  await expect(doctor.root).toBeVisible();
+  // Every probe passes; what failed was the tunnels themselves, which the list says.
+  await doctor.expectConclusion('Причина не найдена');
+  await expect(doctor.row('Последнее подключение')).toHaveClass(/doctor-row--fail/);
+  await expect(doctor.row('Последнее подключение')).toContainText(/Тайм-аут подключения \(\w+\)$/);
+});

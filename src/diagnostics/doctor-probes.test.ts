@@ -48,6 +48,7 @@ function subject(tunnel = false): DoctorSubject {
     fallbackBaseUrl: 'https://203.0.113.5:8444',
     useRelay: false,
     protocolOrder: ['xray', 'hy2', 'awg', 'xray_xhttp'],
+    lastConnect: null,
   };
 }
 
@@ -203,6 +204,17 @@ describe("the doctor's probes on a phone that answers", () => {
     expect(diagnose(findingsOf(rows, s)).id).toBe(conclusion);
     if (clockNote !== null) expect(byId(rows, 'clock')?.note).toBe(clockNote);
     expect(rows.every((r) => r.state !== 'running')).toBe(true);
+  });
+
+  it('a failed connect the probes cannot explain is not "Всё в порядке"', async () => {
+    const clock = new FakeClock();
+    const s = { ...subject(), lastConnect: { ok: false, note: 'Тайм-аут подключения (awg)' } };
+    const rows = await run(answeringWorld(clock), s, clock);
+    expect(byId(rows, 'lastConnect')).toMatchObject({
+      state: 'fail',
+      note: 'Тайм-аут подключения (awg)',
+    });
+    expect(diagnose(findingsOf(rows, s)).id).toBe('unclear');
   });
 
   it('measures each path in milliseconds and reads the clock to the second', async () => {

@@ -60,7 +60,8 @@ export type RowKind =
   | { readonly kind: 'cabinet'; readonly url: string; readonly fallback: boolean }
   | { readonly kind: 'clock' }
   | { readonly kind: 'straight' }
-  | { readonly kind: 'through' };
+  | { readonly kind: 'through' }
+  | { readonly kind: 'lastConnect'; readonly ok: boolean; readonly note: string };
 
 export type RowState = 'running' | Outcome;
 
@@ -88,6 +89,8 @@ export interface DoctorSubject {
   readonly useRelay: boolean;
   /** The protocol order the automatic choice uses. */
   readonly protocolOrder: readonly string[];
+  /** How the last connect ended, when the app shows it: the error text, or the protocol. */
+  readonly lastConnect: { readonly ok: boolean; readonly note: string } | null;
 }
 
 export interface DoctorDeps {
@@ -202,6 +205,12 @@ export function planProbes(subject: DoctorSubject): ProbeRow[] {
   );
   if (subject.tunnel !== null) {
     rows.push(row('through', 'Интернет через VPN', { kind: 'through' }));
+  }
+  if (subject.lastConnect !== null) {
+    // What the probes cannot see (a handshake the server refused) still shows here.
+    rows.push(
+      row('lastConnect', 'Последнее подключение', { kind: 'lastConnect', ...subject.lastConnect }),
+    );
   }
   return rows;
 }
@@ -411,6 +420,8 @@ export function runDoctor(
       }
       case 'clock':
         return;
+      case 'lastConnect':
+        return settle(r.id, w.ok ? ok(null, w.note) : fail(w.note));
       case 'straight': {
         const tunnel = subject.tunnel;
         const targets = [...d.checkTargets, ...STRAIGHT_EXTRA_TARGETS].filter(

@@ -73,6 +73,7 @@ async function diagnoseWith(recipe: Recipe) {
     fallbackBaseUrl: fallback,
     useRelay: false,
     protocolOrder: ['xray', 'awg', 'hy2', 'xray_xhttp'],
+    lastConnect: null,
   };
   const done = runDoctor(
     {

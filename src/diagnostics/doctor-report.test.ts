@@ -37,6 +37,7 @@ function plantedSubject(): { subject: DoctorSubject; session: AuthSession } {
       fallbackBaseUrl: 'https://lk2.example.net:8444',
       useRelay: false,
       protocolOrder: ['xray', 'awg'],
+      lastConnect: null,
     },
   };
 }

@@ -15,9 +15,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { VpnManagerState } from '../core/connection-manager';
 import { parseCheckTargets } from '../core/internet-check';
 import { smartKeySettings } from '../core/lumek-key';
 import { clampIndex } from '../core/path-choice';
+import { fmtProtocol } from '../core/protocol-util';
 import { logSecretsProvider } from '../core/redact';
 import { featuresProvider } from '../features/features-provider';
 import {
@@ -55,6 +57,12 @@ export interface DoctorScreenProps {
 }
 
 const SNACKBAR_MS = 4000;
+
+function lastConnectOf(state: VpnManagerState): DoctorSubject['lastConnect'] {
+  if (state.status === 'error') return { ok: false, note: state.errorMessage };
+  if (state.status === 'connected') return { ok: true, note: fmtProtocol(state.protocol) };
+  return null;
+}
 
 const stateIcons = {
   ok: checkmarkCircle,
@@ -145,6 +153,7 @@ export function DoctorScreen({ session, openDns }: DoctorScreenProps) {
       fallbackBaseUrl: settings.fallbackBaseUrl,
       useRelay: features.state.useRelay,
       protocolOrder: order,
+      lastConnect: lastConnectOf(manager.state),
     };
     const vpnChannel = platform.channels.method(nativeChannelName(settings.appId, '/vpn'));
     const deps: DoctorDeps = {
