@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { textField } from './pages/auth-page';
 import { DevHost, HomePage } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
@@ -104,6 +105,57 @@ test('a feature switch survives a reload', async ({ page, request }) => {
   await settings.setSwitch('Kill Switch', false);
   await settings.setSwitch('Кастомный DNS', false);
   await expect(settings.row('DNS-сервер')).toBeHidden();
+});
+
+test('custom DNS takes only an IP address and reaches the next connect', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(60_000);
+  const settings = await openSettings(page, request);
+  await settings.setSwitch('Кастомный DNS', true);
+  await expect(
+    settings.root.getByText('Применяется к AWG и Xray, к Hysteria2 — нет'),
+  ).toBeVisible();
+
+  await settings.row('DNS-сервер').click();
+  const dialog = page.locator('ion-modal.settings-dialog');
+  const field = textField(dialog, 'DNS-сервер');
+  await field.fill('not-an-ip');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'Введите IP-адрес: IPv4 (например, 1.1.1.1) или IPv6',
+  );
+  await page.screenshot({ path: info.outputPath('settings-dns-error.png') });
+  // The typed text stays for correcting.
+  await expect(field).toHaveValue('not-an-ip');
+  await field.fill(' 9.9.9.9 ');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(settings.subtitle('DNS-сервер')).toHaveText('9.9.9.9');
+
+  // WARP says plainly that it does nothing yet.
+  await expect(settings.switch('Cloudflare WARP')).toContainText('Пока недоступно');
+  const warpDisabled = await settings
+    .switch('Cloudflare WARP')
+    .evaluate((el) => 'disabled' in el && el.disabled === true);
+  expect(warpDisabled).toBe(true);
+
+  await page.goBack();
+  await new ShellPage(page).open('VPN');
+  const home = new HomePage(page);
+  await home.connect();
+  await home.expectStatus('Подключён', 20_000);
+  const host = new DevHost(request);
+  const connect = (await host.calls()).find((c) => c.method === 'connect');
+  const args = connect?.args;
+  const config: unknown =
+    typeof args === 'object' && args !== null && 'config_json' in args
+      ? JSON.parse(String(args.config_json))
+      : null;
+  expect(config).toMatchObject({ dns: { servers: ['9.9.9.9'] } });
+  await home.disconnect();
+  await home.expectStatus('Не подключён');
 });
 
 test('shows the native error log and clears it', async ({ page, request }) => {

@@ -709,13 +709,18 @@ describe('watchdog and optimiser', () => {
   });
 
   // Connected on the personal server (it answered first); later the servers answer as given.
-  async function onPersonalThen(main: NetAnswer, relay: NetAnswer, personalMs: number) {
+  async function onPersonalThen(
+    main: NetAnswer,
+    relay: NetAnswer,
+    personalMs: number,
+    features = new VpnFeatures(),
+  ) {
     let later = false;
     const h = harness({
       session: { devices: [FULL_DEVICE], personalVless: vlessLink(PERSONAL_HOST) },
       host: { xray: connected() },
       internet: ['xray'],
-      request: { serverMode: 'auto' },
+      request: { serverMode: 'auto', features },
     });
     h.net.answer(`${MAIN_HOST}:443`, () => (later ? main : accept(500)));
     h.net.answer(`${RELAY_HOST}:4445`, () => (later ? relay : refuse));
@@ -734,6 +739,20 @@ describe('watchdog and optimiser', () => {
       h.clock.advance(connectedAt + n * 60_000 + ms - h.clock.now());
     return { ...h, toPass };
   }
+
+  it("resolves through the custom DNS server on the smart key's tunnel and the one it moves to", async () => {
+    const features = new VpnFeatures({ customDns: true, dnsServer: '9.9.9.9' });
+    const h = await onPersonalThen(accept(120), refuse, 450, features);
+    const before = h.host.connects.length;
+    await h.clock.advance(60_000 + 1000);
+    expect(h.host.connects.length).toBe(before + 1);
+    const servers = h.host.connects.map((c) => {
+      const text = c['config_json'];
+      const config: unknown = JSON.parse(typeof text === 'string' ? text : '{}');
+      return typeof config === 'object' && config !== null && 'dns' in config ? config.dns : null;
+    });
+    expect(servers.slice(-2)).toEqual([{ servers: ['9.9.9.9'] }, { servers: ['9.9.9.9'] }]);
+  });
 
   it.each<[string, NetAnswer, NetAnswer, boolean, string]>([
     ['main 120 ms against personal 450 ms: switch', accept(120), refuse, true, MAIN_HOST],

@@ -1045,7 +1045,11 @@ export class ConnectionManager {
     let oldStopped = false;
     let proven = false;
     try {
-      const configJson = key.buildXrayConfig(pathName);
+      const configJson = this.#engine.buildConfigJson(
+        'xray',
+        key.buildXrayConfig(pathName),
+        planned.features,
+      );
       oldStopped = true;
       await this.#stopTunnel();
       await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);

@@ -505,6 +505,72 @@ describe('buildConfigJson', () => {
   });
 });
 
+describe('a custom DNS server', () => {
+  const custom = new VpnFeatures({ customDns: true, dnsServer: '9.9.9.9' });
+  const off = new VpnFeatures({ customDns: false, dnsServer: '9.9.9.9' });
+  const ini = 'PrivateKey = K\nDNS = 8.8.4.4\nEndpoint = 198.51.100.7:51820';
+  const ready = JSON.stringify({
+    log: {},
+    dns: { servers: ['1.1.1.1'], tag: 'dns' },
+    inbounds: [],
+  });
+
+  it.each([
+    ['Xray from a link', 'xray', REALITY, ['dns', 'servers'], ['9.9.9.9'], ['1.1.1.1', '8.8.8.8']],
+    [
+      'XHTTP from a link',
+      'xray_xhttp',
+      REALITY,
+      ['dns', 'servers'],
+      ['9.9.9.9'],
+      ['1.1.1.1', '8.8.8.8'],
+    ],
+    ['a ready Xray JSON', 'xray', ready, ['dns', 'servers'], ['9.9.9.9'], ['1.1.1.1']],
+    [
+      'AmneziaWG from JSON',
+      'awg',
+      vpnUrl(container(JSON.stringify(awgJsonConfig), { dns1: '1.0.0.1' })),
+      ['DNS'],
+      '9.9.9.9',
+      '1.0.0.1',
+    ],
+    [
+      'AmneziaWG from INI',
+      'awg',
+      vpnUrl(container(ini, { dns1: '1.0.0.1' })),
+      ['DNS'],
+      '9.9.9.9',
+      '8.8.4.4',
+    ],
+    [
+      'AmneziaWG from INI without DNS',
+      'awg',
+      vpnUrl(container('PrivateKey = K', { dns1: '1.0.0.1' })),
+      ['DNS'],
+      '9.9.9.9',
+      '1.0.0.1',
+    ],
+  ])('reaches %s', (_name, protocol, value, path, withCustom, without) => {
+    expect(at(JSON.parse(buildConfigJson(protocol, value, custom)), ...path)).toEqual(withCustom);
+    expect(at(JSON.parse(buildConfigJson(protocol, value, off)), ...path)).toEqual(without);
+  });
+
+  it('keeps the rest of a ready Xray JSON and leaves what it cannot read alone', () => {
+    const text = buildConfigJson('xray', ready, custom);
+    expect(JSON.parse(text)).toEqual({
+      log: {},
+      dns: { servers: ['9.9.9.9'], tag: 'dns' },
+      inbounds: [],
+    });
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['log', 'dns', 'inbounds']);
+    expect(buildConfigJson('xray', '{not json', custom)).toBe('{not json');
+    // Hysteria2's configuration has no DNS member.
+    expect(buildConfigJson('hy2', 'hysteria2://p@h.example.net', custom)).toBe(
+      buildConfigJson('hy2', 'hysteria2://p@h.example.net', off),
+    );
+  });
+});
+
 describe('extractHost and extractPort', () => {
   const xrayJson = (settings: unknown) => JSON.stringify({ outbounds: [{ settings }] });
   it.each([

@@ -4,6 +4,7 @@
 
 import { Unzlib } from 'fflate';
 
+import { customDnsServer } from '../features/dns-server';
 import type { VpnFeatures } from '../features/vpn-features';
 import { type RoutingPreset } from '../features/vpn-features';
 import type { Clock, Resolver } from '../platform/ports';
@@ -152,8 +153,17 @@ export function buildXrayRouting(preset: RoutingPreset): JsonObject {
   }
 }
 
-/** Xray JSON for a `vless://` link; throws a `LinkParseError` when the link is no URI. */
-export function buildXrayConfigJson(link: string, preset: RoutingPreset): string {
+const defaultXrayDns = ['1.1.1.1', '8.8.8.8'];
+
+/**
+ * Xray JSON for a `vless://` link, resolving through `dns` when given; throws a
+ * `LinkParseError` when the link is no URI.
+ */
+export function buildXrayConfigJson(
+  link: string,
+  preset: RoutingPreset,
+  dns: string | null = null,
+): string {
   const { userInfo, host, port, params } = parseKeyLink(link, 'vless://');
   const security = params.get('security') ?? 'reality';
   const network = params.get('type') ?? 'tcp';
@@ -178,7 +188,7 @@ export function buildXrayConfigJson(link: string, preset: RoutingPreset): string
   }
   return JSON.stringify({
     log: { loglevel: 'warning' },
-    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    dns: { servers: dns === null ? defaultXrayDns : [dns] },
     inbounds: [
       {
         listen: '127.0.0.1',
@@ -244,8 +254,11 @@ const iniNumberNames = new Set([
   'H4',
 ]);
 
-/** AmneziaWG JSON from a WireGuard-style INI text; `dns` is added when the text names none. */
-export function parseAwgIniToJson(ini: string, dns: string): string {
+/**
+ * AmneziaWG JSON from a WireGuard-style INI text; `dns` is added when the text names none, and
+ * replaces the text's own with `forceDns` (the user's custom server).
+ */
+export function parseAwgIniToJson(ini: string, dns: string, forceDns = false): string {
   const out = new Map<string, Json>();
   for (const raw of ini.split('\n')) {
     const m = /^(\w+)\s*=\s*(.+)$/.exec(raw.trim());
@@ -259,7 +272,7 @@ export function parseAwgIniToJson(ini: string, dns: string): string {
       out.set(name, /^[+-]?\d+$/.test(value) && Number.isSafeInteger(n) ? n : value);
     }
   }
-  if (!out.has('DNS')) out.set('DNS', dns);
+  if (forceDns || !out.has('DNS')) out.set('DNS', dns);
   return JSON.stringify(Object.fromEntries(out));
 }
 
@@ -281,7 +294,7 @@ function endpointHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-function awgConfigFromContainer(value: string): string {
+function awgConfigFromContainer(value: string, customDns: string | null): string {
   const root = decodeVpnUrl(value);
   const containers = root.containers;
   if (!isList(containers) || containers.length === 0) throw new AwgFormatError('no containers');
@@ -289,16 +302,18 @@ function awgConfigFromContainer(value: string): string {
     containers.find((c) => isObject(c) && c.container === 'amnezia-awg') ?? containers[0];
   if (!isObject(chosen) || !isObject(chosen.awg)) throw new AwgFormatError('no awg object');
   const lastConfig = optText(chosen.awg, 'last_config') ?? '';
-  const dns = optText(root, 'dns1') ?? '1.1.1.1';
+  const containerDns = optText(root, 'dns1') ?? '1.1.1.1';
+  const dns = customDns ?? containerDns;
+  const forceDns = customDns !== null;
   let parsed: unknown = null;
   try {
     parsed = JSON.parse(lastConfig);
   } catch {
     // Not JSON: an INI text.
   }
-  if (!isObject(parsed)) return parseAwgIniToJson(lastConfig, dns);
+  if (!isObject(parsed)) return parseAwgIniToJson(lastConfig, dns, forceDns);
   const ini = optText(parsed, 'config');
-  if (ini) return parseAwgIniToJson(ini, dns);
+  if (ini) return parseAwgIniToJson(ini, dns, forceDns);
   const port = parsed.port;
   if (port !== undefined && port !== null && !Number.isInteger(port)) {
     throw new AwgFormatError('port must be an integer');
@@ -319,28 +334,49 @@ function awgConfigFromContainer(value: string): string {
   return JSON.stringify(out);
 }
 
-/** AmneziaWG JSON for a `vpn://` text; {"raw": text} when it cannot be read. Never fails. */
-export function buildAwgConfigJson(value: string): string {
+/**
+ * AmneziaWG JSON for a `vpn://` text, with the custom DNS server when given; {"raw": text} when it
+ * cannot be read. Never fails.
+ */
+export function buildAwgConfigJson(value: string, customDns: string | null = null): string {
   try {
-    return awgConfigFromContainer(value);
+    return awgConfigFromContainer(value, customDns);
   } catch {
     return JSON.stringify({ raw: value });
   }
 }
 
-/** The configuration text the native host runs for a protocol and its key. */
+/** A ready Xray JSON text resolving through `server`; a text that is no JSON object stays. */
+function withXrayDns(json: string, server: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (!isObject(parsed)) return json;
+  const dns = isObject(parsed.dns) ? parsed.dns : {};
+  return JSON.stringify({ ...parsed, dns: { ...dns, servers: [server] } });
+}
+
+/**
+ * The configuration text the native host runs for a protocol and its key. The custom DNS server
+ * reaches Xray and AmneziaWG; Hysteria2's configuration has no DNS member.
+ */
 export function buildConfigJson(
   protocol: string,
   value: string,
   features: VpnFeatures | null = null,
 ): string {
+  const dns = features === null ? null : customDnsServer(features);
   switch (protocol) {
     case 'awg':
-      return buildAwgConfigJson(value);
+      return buildAwgConfigJson(value, dns);
     case 'xray':
     case 'xray_xhttp':
-      if (value.startsWith('{') || !value.startsWith('vless://')) return value;
-      return buildXrayConfigJson(value, features?.routingPreset ?? 'allTraffic');
+      if (value.startsWith('{')) return dns === null ? value : withXrayDns(value, dns);
+      if (!value.startsWith('vless://')) return value;
+      return buildXrayConfigJson(value, features?.routingPreset ?? 'allTraffic', dns);
     case 'hy2':
       return buildHy2ConfigJson(value);
     default:

@@ -14,7 +14,6 @@ import {
   crashLogText,
   crashLogView,
   deviceKeysLine,
-  dnsEntryToStore,
   initialVersionTaps,
   intervalOptionTitle,
   moveEntry,
@@ -90,15 +89,6 @@ describe('feature subtitles', () => {
     ],
   ])('split tunnelling %j reads %s', (fields, text) => {
     expect(splitTunnelSubtitle(new VpnFeatures(fields))).toBe(text);
-  });
-
-  it.each([
-    ['8.8.8.8', '8.8.8.8'],
-    ['  9.9.9.9 \n', '9.9.9.9'],
-    ['', null],
-    ['   ', null],
-  ])('the DNS entry %j stores %j', (text, stored) => {
-    expect(dnsEntryToStore(text)).toBe(stored);
   });
 });
 

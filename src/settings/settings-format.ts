@@ -93,12 +93,6 @@ export function splitTunnelSubtitle(features: VpnFeatures): string {
   return `${countOf(count, nouns.app)} ${pluralForm(count, { one: 'идёт', few: 'идут', many: 'идут' })} через VPN`;
 }
 
-/** The DNS server to store from the editor's text; null keeps the current one. */
-export function dnsEntryToStore(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export interface RefreshIntervalOption {
   readonly days: number;
   readonly subtitle: string;

@@ -98,25 +98,32 @@ describe('SettingsScreen', () => {
     const t = await renderSettings();
     const dependants = [
       'DNS-сервер',
-      'WARP доступен только с Xray-подключением',
+      'Применяется к AWG и Xray, к Hysteria2 — нет',
       'Выбрать приложения',
     ];
     for (const text of dependants) expect(screen.queryByText(text)).toBeNull();
     expect(screen.getByText('Выкл'));
 
     toggle('Кастомный DNS');
-    toggle('Cloudflare WARP');
     toggle('Split Tunneling');
     await settle();
     for (const text of dependants) expect(screen.getByText(text));
     expect(screen.getAllByText('1.1.1.1')).toHaveLength(2);
     expect(screen.getByText('Включён — выберите приложения'));
     const stored = JSON.parse((await t.store.read('vpn_features')) ?? '{}') as unknown;
-    expect(stored).toMatchObject({ customDns: true, warpEnabled: true, splitTunnel: true });
+    expect(stored).toMatchObject({ customDns: true, splitTunnel: true });
 
-    toggle('Cloudflare WARP');
+    toggle('Кастомный DNS');
     await settle();
-    expect(screen.queryByText('WARP доступен только с Xray-подключением')).toBeNull();
+    expect(screen.queryByText('Применяется к AWG и Xray, к Hysteria2 — нет')).toBeNull();
+  });
+
+  it('offers WARP only as not available yet, also when an old record has it on', async () => {
+    await renderSettings({ stored: { vpn_features: JSON.stringify({ warpEnabled: true }) } });
+    const warp = item('Cloudflare WARP').querySelector('ion-toggle');
+    expect(warp?.textContent).toContain('Пока недоступно');
+    expect(warp?.checked).toBe(false);
+    expect(warp?.disabled).toBe(true);
   });
 
   it('counts the chosen apps in the split tunnelling row and its badge', async () => {

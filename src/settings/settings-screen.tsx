@@ -4,10 +4,10 @@ import {
   IonButton,
   IonContent,
   IonIcon,
+  IonInput,
   IonModal,
   IonPage,
   IonSpinner,
-  useIonAlert,
 } from '@ionic/react';
 import {
   appsOutline,
@@ -58,6 +58,7 @@ import { connectionLogProvider } from '../core/connection-log';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { logSecretsProvider } from '../core/redact';
 import { DoctorScreen } from '../diagnostics/doctor-screen';
+import { dnsServerError, parseDnsServer } from '../features/dns-server';
 import { featuresProvider } from '../features/features-provider';
 import type { RoutingPreset } from '../features/vpn-features';
 import {
@@ -92,7 +93,6 @@ import {
   customDnsSubtitle,
   deviceKeysLine,
   devicesCountText,
-  dnsEntryToStore,
   initialVersionTaps,
   intervalOptionTitle,
   nativeLogText,
@@ -196,12 +196,14 @@ function SwitchRow(props: {
   subtitle: string;
   checked: boolean;
   onChange: () => void;
+  disabled?: boolean;
 }) {
   return (
     <IonItem>
       <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
       <IonToggle
         checked={props.checked}
+        disabled={props.disabled === true}
         justify="space-between"
         onIonChange={props.onChange}
         className="settings-toggle"
@@ -210,6 +212,73 @@ function SwitchRow(props: {
         <span className="settings-toggle__subtitle">{props.subtitle}</span>
       </IonToggle>
     </IonItem>
+  );
+}
+
+/** The DNS editor: only an IP address is saved; anything else is explained and kept. */
+function DnsDialog(props: {
+  open: boolean;
+  current: string;
+  onSave: (server: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState(props.current);
+  const [error, setError] = useState<string | null>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+  const save = async () => {
+    // The field's own value: an Enter right after typing or pasting comes before React's state.
+    const typed = (await input.current?.getInputElement())?.value ?? text;
+    const server = parseDnsServer(typed);
+    if (server === null) setError(dnsServerError);
+    else props.onSave(server);
+  };
+  return (
+    <IonModal
+      isOpen={props.open}
+      className="settings-dialog"
+      aria-label="DNS-сервер"
+      onWillPresent={() => {
+        setText(props.current);
+        setError(null);
+      }}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={props.onClose}
+    >
+      <div className="settings-dialog__body">
+        <h2 className="settings-dialog__title">DNS-сервер</h2>
+        <IonInput
+          ref={input}
+          aria-label="DNS-сервер"
+          fill="outline"
+          placeholder="1.1.1.1"
+          inputmode="url"
+          autocapitalize="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          value={text}
+          onIonInput={(e) => {
+            setText(e.detail.value ?? '');
+            setError(null);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void save();
+          }}
+        />
+        {error !== null && (
+          <p className="settings-dialog__error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="settings-dialog__buttons">
+          <IonButton fill="clear" onClick={props.onClose}>
+            Отмена
+          </IonButton>
+          <IonButton fill="clear" onClick={() => void save()}>
+            Сохранить
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
   );
 }
 
@@ -399,10 +468,10 @@ export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenP
   const selected = useWatch(selectedProtocolProvider);
   const stack = usePageStack();
   const [presentToast, dismissToast] = useSnackbar();
-  const [presentAlert] = useIonAlert();
   const confirm = useConfirm();
 
   const [sheet, setSheet] = useState<SheetName | null>(null);
+  const [dnsOpen, setDnsOpen] = useState(false);
   const [crashLog, setCrashLog] = useState<CrashLogView | null>(null);
   const [loadingLogs, setLoadingLogs] = useState(false);
   const [clearingLogs, setClearingLogs] = useState(false);
@@ -500,39 +569,11 @@ export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenP
     snack('Протоколы восстановлены');
   };
 
-  const editDns = () => {
-    void presentAlert({
-      header: 'DNS-сервер',
-      cssClass: 'settings-alert',
-      inputs: [
-        {
-          name: 'dns',
-          type: 'text',
-          value: features.dnsServer,
-          placeholder: '1.1.1.1',
-          attributes: { inputmode: 'decimal', 'aria-label': 'DNS-сервер' },
-        },
-      ],
-      buttons: [
-        { text: 'Отмена', role: 'cancel' },
-        {
-          text: 'Сохранить',
-          handler: (values: unknown) => {
-            const raw: unknown =
-              typeof values === 'object' && values !== null ? Reflect.get(values, 'dns') : '';
-            const dns = dnsEntryToStore(typeof raw === 'string' ? raw : '');
-            if (dns !== null) change(() => featuresHolder.setDnsServer(dns));
-          },
-        },
-      ],
-    });
-  };
-
   /** Custom DNS on, then its editor: where the connection doctor sends a failing resolver. */
   const openDnsEditor = async () => {
     await featuresHolder.whenLoaded();
     if (!featuresHolder.state.customDns) await featuresHolder.toggleCustomDns();
-    if (mounted.current) editDns();
+    if (mounted.current) setDnsOpen(true);
   };
   const openDnsRef = useRef(openDnsEditor);
   openDnsRef.current = openDnsEditor;
@@ -650,21 +691,22 @@ export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenP
                   className="settings-chevron"
                 />
               }
-              onClick={editDns}
+              onClick={() => setDnsOpen(true)}
             />
+          )}
+          {features.customDns && (
+            <p className="settings-note" role="listitem">
+              Применяется к AWG и Xray, к Hysteria2 — нет
+            </p>
           )}
           <SwitchRow
             icon={cloudOutline}
             title="Cloudflare WARP"
-            subtitle="Маршрутизировать трафик через WARP"
-            checked={features.warpEnabled}
-            onChange={() => change(() => featuresHolder.toggleWarp())}
+            subtitle="Пока недоступно"
+            checked={false}
+            disabled
+            onChange={() => {}}
           />
-          {features.warpEnabled && (
-            <p className="settings-note" role="listitem">
-              WARP доступен только с Xray-подключением
-            </p>
-          )}
           <SwitchRow
             icon={swapHorizontalOutline}
             title="Xray через relay (RU IP)"
@@ -865,6 +907,15 @@ export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenP
           onClose={() => setCrashLog(null)}
         />
       )}
+      <DnsDialog
+        open={dnsOpen}
+        current={features.dnsServer}
+        onSave={(server) => {
+          setDnsOpen(false);
+          change(() => featuresHolder.setDnsServer(server));
+        }}
+        onClose={() => setDnsOpen(false)}
+      />
     </IonPage>
   );
 }
