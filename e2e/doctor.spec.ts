@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { textField } from './pages/auth-page';
 import { expectAccessible } from './pages/axe';
 import { DevHost as ControlRoutes } from './pages/dev-stack';
 import { DoctorPage, openSignedInWithKeys } from './pages/doctor-page';
@@ -129,9 +130,10 @@ test('failing name lookups: custom DNS is offered, and the report ticket hides t
 
   await expect(doctor.action).toHaveText('Указать DNS-сервер');
   await doctor.action.click();
-  await expect(page.locator('ion-alert').getByText('DNS-сервер', { exact: true })).toBeVisible();
-  await page.locator('ion-alert input').fill('9.9.9.9');
-  await page.locator('ion-alert').getByRole('button', { name: 'Сохранить' }).click();
+  const dnsDialog = page.locator('ion-modal.settings-dialog');
+  await expect(dnsDialog.getByText('DNS-сервер', { exact: true })).toBeVisible();
+  await textField(dnsDialog, 'DNS-сервер').fill('9.9.9.9');
+  await dnsDialog.getByRole('button', { name: 'Сохранить' }).click();
   const settings = new SettingsPage(page);
   await settings.expectSwitch('Кастомный DNS', true);
   await expect(settings.subtitle('DNS-сервер')).toHaveText('9.9.9.9');
