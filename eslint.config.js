@@ -58,7 +58,9 @@ export default tseslint.config(
   },
   {
     // The app has an IonApp of its own (src/shell/ionic/app.ts), without the host these overlays need.
+    // Component tests still set Ionic up the full way: they render screens without the shell.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*test-kit*'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
