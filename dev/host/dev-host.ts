@@ -214,6 +214,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         const body = await readJson(req);
         try {
           nativeHost.scenario = parseScenario(body);
+          const { crashed, crash_stops_tunnel } = nativeHost.scenario;
+          if (crashed && crash_stops_tunnel) await engines?.channels.stopSilently();
         } catch (error) {
           if (error instanceof ScenarioError) {
             return reply(res, 400, { error: error.message, field: error.field });

@@ -141,6 +141,11 @@ export class RealEngineHost implements NativeChannels {
     };
   }
 
+  /** Stops a running engine without a word to the app, as a host that dies takes it down. */
+  stopSilently(): Promise<void> {
+    return this.#stop(false);
+  }
+
   /** Stops a running engine, as a reset of the dev host does. */
   async reset(): Promise<void> {
     this.#crashLines = [];

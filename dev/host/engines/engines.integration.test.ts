@@ -225,6 +225,37 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
     expect(await vpn().invoke('getStatus')).toBe('error');
   });
 
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['keeps its engine forwarding', { crashed: true }, true],
+    [
+      'with crash_stops_tunnel takes its engine down, silently',
+      { crashed: true, crash_stops_tunnel: true },
+      false,
+    ],
+  ])('a crashed host %s', async (_name, crash, forwarding) => {
+    const putScenario = (scenario: object) =>
+      fetch(`${host.url}/__dev/scenario`, { method: 'PUT', body: JSON.stringify(scenario) });
+    expect(await connect('xray', smartConfig(), key('xray'))).toEqual({ state: 'connected' });
+    const events: ChannelValue[] = [];
+    const stop = host.engines!.channels.events(`${settings.appId}/vpn_events`).listen((e) => {
+      events.push(e);
+    });
+    try {
+      expect((await putScenario(crash)).ok).toBe(true);
+      if (forwarding) {
+        expect(await seenFrom('page.example.net')).toBe('203.0.113.10');
+      } else {
+        await expect.poll(clientProcesses, { timeout: 3000 }).toEqual([]);
+      }
+      expect((await putScenario({})).ok).toBe(true);
+      expect(await vpn().invoke('getStatus')).toBe(forwarding ? 'connected' : 'disconnected');
+      expect(events).toEqual([]);
+    } finally {
+      stop();
+      await putScenario({});
+    }
+  });
+
   it('disconnect leaves no engine process behind', async () => {
     for (const [protocol, value, config] of [
       ['xray', key('xray'), smartConfig()],
