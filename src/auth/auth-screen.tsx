@@ -17,7 +17,6 @@ import { platformProvider } from '../platform/platform-provider';
 import type { Unsubscribe } from '../platform/ports';
 import { IonButton } from '../shell/ionic/button';
 import { IonContent } from '../shell/ionic/content';
-import { IonIcon } from '../shell/ionic/icon';
 import { IonInput } from '../shell/ionic/input';
 import { IonPage } from '../shell/ionic/page';
 import { IonSpinner } from '../shell/ionic/spinner';
@@ -38,6 +37,7 @@ import {
   telegramLoginUrl,
 } from './auth-screen-state';
 import { AuthException, authServiceProvider } from './auth-service';
+import { InlineIcon } from './inline-icon';
 
 // Only the opened e-mail form has a comment field; its element (47 kB) stays out of the first chunk.
 const IonTextarea = lazy(async () => ({
@@ -213,8 +213,8 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
       <IonContent className="auth-screen">
         <div className="auth-screen__column">
           <div className="auth-screen__logo" aria-hidden="true">
-            <IonIcon aria-hidden="true" icon={globeOutline} className="auth-screen__logo-globe" />
-            <IonIcon aria-hidden="true" icon={lockClosed} className="auth-screen__logo-lock" />
+            <InlineIcon icon={globeOutline} className="auth-screen__logo-globe" />
+            <InlineIcon icon={lockClosed} className="auth-screen__logo-lock" />
           </div>
           <h1 className="auth-screen__title">{authTexts.title}</h1>
           <p className="auth-screen__subtitle">{authTexts.subtitle}</p>
@@ -227,7 +227,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               disabled={submitting}
               onClick={() => void openTelegram()}
             >
-              <IonIcon slot="start" icon={paperPlane} aria-hidden="true" />
+              <InlineIcon slot="start" icon={paperPlane} />
               {authTexts.telegramButton}
             </IonButton>
             <IonButton
@@ -242,8 +242,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
 
             {section.open && form === 'pending' && (
               <div className="auth-email__state" role="status">
-                <IonIcon
-                  aria-hidden="true"
+                <InlineIcon
                   icon={hourglassOutline}
                   className="auth-email__icon auth-email__icon--amber"
                 />
@@ -261,11 +260,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
 
             {section.open && form === 'codeSent' && (
               <div className="auth-email__state" role="status">
-                <IonIcon
-                  aria-hidden="true"
-                  icon={mailOpen}
-                  className="auth-email__icon auth-email__icon--green"
-                />
+                <InlineIcon icon={mailOpen} className="auth-email__icon auth-email__icon--green" />
                 <p className="auth-email__text">
                   {authTexts.codeSentLead}
                   {trimmedEmail}
