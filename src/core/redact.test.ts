@@ -100,6 +100,26 @@ describe('redactLog', () => {
     }
   });
 
+  it('hides any derived spelling of any given secret, wherever it stands', () => {
+    const derived = fc.constantFrom(
+      (x: string) => x.toUpperCase(),
+      (x: string) => x.replaceAll('-', ''),
+      (x: string) => btoa(x),
+      (x: string) => btoa(x).replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', ''),
+      (x: string) => x.slice(0, 12),
+    );
+    const around = fc.string({ unit: fc.constantFrom(...' abcXYZ:()[]0123456789'), maxLength: 20 });
+    fc.assert(
+      fc.property(secretText, derived, around, around, (secret, spell, before, after) => {
+        const giveaway = spell(secret);
+        fc.pre(giveaway.length >= 8);
+        const shown = redactLog(`${before}${giveaway}${after}`, [secret]);
+        // What is left of a base64 spelling is at most its last, mixed character.
+        expect(shown.toLowerCase()).not.toContain(giveaway.slice(0, -1).toLowerCase());
+      }),
+    );
+  });
+
   it('keeps the common start of a whole key text and short starts of secrets', () => {
     const jsonKey = '{"outbounds":[{"settings":{"vnext":[{"address":"h","users":[{"id":"x"}]}]}}]}';
     const link = 'hysteria2://Hy2-Plant-pa55-q8Zr@203.0.113.11:8444?sni=a.example';
