@@ -3,6 +3,7 @@ import { DEMO_TELEGRAM_ID, DevCabinet, DevHost } from './pages/dev-stack';
 import { openSignedIn } from './pages/session';
 import { SupportDesk, SupportPage } from './pages/support-page';
 import { emulateScheme } from './pages/theme';
+import { stack } from './stack';
 
 const CRASH_LOG = [
   'E/AwgTunnel: handshake did not complete after 5 attempts',
@@ -85,4 +86,26 @@ test('a refused ticket shows the server’s words and keeps the typed text', asy
   await page.screenshot({ path: info.outputPath('support-error-light.png') });
   const tickets = await new SupportDesk(request).tickets();
   expect(tickets.some((t) => t.message.includes(typed))).toBe(false);
+});
+
+test('a ticket the cabinet cannot be reached for says why in Russian', async ({
+  page,
+  request,
+}, info) => {
+  await openSignedIn(page, request);
+  const support = await SupportPage.open(page);
+  const typed = `Нет связи ${Date.now()}`;
+  await support.message.fill(typed);
+
+  const cabinet = new URL(stack.cabinetUrl).host;
+  const cut = await request.put(`${stack.devHostUrl}/__dev/scenario`, {
+    data: { hosts: { [cabinet]: { unreachable: true } } },
+  });
+  expect(cut.ok()).toBe(true);
+  await support.send();
+  await expect(support.error).toHaveText('Не удалось отправить: нет соединения с сервером');
+  await expect(support.message).toHaveValue(typed);
+  await page.screenshot({ path: info.outputPath('support-unreachable-light.png') });
+  await emulateScheme(page, 'dark');
+  await page.screenshot({ path: info.outputPath('support-unreachable-dark.png') });
 });
