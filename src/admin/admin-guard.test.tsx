@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { PageStackHost } from '../shell/page-stack';
@@ -57,6 +57,26 @@ describe('AdminGuard', () => {
     await screen.findByText('консоль');
     expect(store.values.has(PIN_ATTEMPTS_KEY)).toBe(false);
     expect(store.values.get(ADMIN_ACCESS_TOKEN_KEY)).toBe('access');
+  });
+
+  it('writes a PIN nowhere: not to the console, not in clear to the store', async () => {
+    const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+    const spies = methods.map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+    try {
+      const { store, clock } = await renderGuard(tokens);
+      await enter(clock, '1357');
+      for (const digit of '2468') fireEvent.click(screen.getByRole('button', { name: digit }));
+      await act(() => clock.advance(150));
+      await screen.findByText('консоль');
+      const printed = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+      const stored = [...store.values.values()].join('\n');
+      for (const pin of ['1357', '2468']) {
+        expect(printed).not.toContain(pin);
+        expect(stored).not.toContain(pin);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('the tenth wrong PIN in a row wipes the tokens and lets through to the password', async () => {
