@@ -106,6 +106,16 @@ describe('the decision table', () => {
     ],
     ['noPermission', withCause('noPermission'), 'Нет разрешения на VPN', null],
     ['tunnelNoInternet', withCause('tunnelNoInternet'), 'Сервер не пропускает трафик', 'awg'],
+    [
+      'tunnelNoInternet',
+      {
+        ...withCause('tunnelNoInternet'),
+        protocols: ['xray', 'xray_xhttp', 'awg'],
+        endpoints: [smart443, relay, dead(xhttp), awgUdp],
+      },
+      'Сервер не пропускает трафик',
+      'awg',
+    ],
     ['dnsFailing', withCause('dnsFailing'), 'Не работает DNS', 'openDns'],
     ['blocked', withCause('blocked'), 'Похоже на блокировку VPN', 'enableRelay'],
     [

@@ -220,7 +220,8 @@ export const decisionTable: readonly Rule[] = [
     when: (f) => f.through === 'fail' && f.straight !== 'fail',
     conclude: (f) => {
       const current = f.tunnelProtocol;
-      const other = otherProtocol(f, current, () => true);
+      // One whose server did not fail every probe: a dead one would only fail again.
+      const other = otherProtocol(f, current, (es) => !es.some((e) => e.outcome === 'fail'));
       const name = current === null ? '' : ` (${fmtProtocol(current)})`;
       return {
         title: 'Сервер не пропускает трафик',
