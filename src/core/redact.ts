@@ -9,6 +9,7 @@ const HIDDEN = '<hidden>';
 const MIN_SECRET_LENGTH = 4;
 /** A leading part this long of a token-like secret is hidden too: logs cut long values short. */
 const MIN_PREFIX = 12;
+const MIN_DERIVED_LENGTH = 8;
 
 const FIELD_NAMES = [
   'key',
@@ -108,9 +109,9 @@ function needles(secret: string): Needle[] {
       text: fold(text),
       minLength: Math.min(text.length, MIN_PREFIX),
     });
-    return [...out.map((n) => prefixed(n.text)), ...derived.map(prefixed)].filter(
-      (n) => n.minLength >= MIN_SECRET_LENGTH,
-    );
+    // A derived spelling of a very short secret would match ordinary text too often.
+    const longDerived = derived.filter((d) => d.length >= MIN_DERIVED_LENGTH);
+    return [...out.map((n) => prefixed(n.text)), ...longDerived.map(prefixed)];
   }
   // A whole key text is structured: its start is shared by every key of its kind.
   return [...out, ...derived.filter((d) => d.length >= MIN_PREFIX).map(whole)];
