@@ -207,6 +207,7 @@ test('a silent host: the failure banner leads to the doctor, which offers a rest
   await expect(doctor.title).toHaveText('Проверяем подключение…');
   await expect(doctor.verdict).toContainText(/Проверено \d+ из \d+/);
   await shoot(page, 'doctor-running');
+  await expectAccessible(page, 'doctor: running');
   await doctor.expectConclusion('Служба VPN не отвечает');
   await expect(doctor.action).toHaveText('Перезапустить приложение');
   const reloaded = page.waitForEvent('load');
