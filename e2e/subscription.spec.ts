@@ -37,7 +37,7 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
 
   await sub.choosePlan('Месяц');
   await expect(sub.status).toContainText('Ожидает оплаты');
-  await expect(sub.root.getByText('Выбран план: monthly — 199 ₽')).toBeVisible();
+  await expect(sub.root.getByText('Выбран план: Месяц — 199 ₽')).toBeVisible();
   await expect(sub.root.getByText('Оплата через СБП')).toBeVisible();
   await expect(sub.root.locator('.sub-sbp__details')).toHaveText(SBP_DETAILS);
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
@@ -81,6 +81,54 @@ test('buys a plan by transfer: proof, rejection, a second proof, acceptance', as
   // The theme fades between schemes.
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('subscription-active-dark.png') });
+});
+
+test('a plan is bought only after a confirmation and can be changed or cancelled before paying', async ({
+  page,
+  request,
+}, info) => {
+  const desk = new PaymentDesk(request);
+  await openSignedIn(page, request);
+  const sub = await SubscriptionPage.open(page);
+  await sub.expectPlansLoaded();
+
+  // The question names the plan and its price; "Отмена" creates nothing.
+  let question = await sub.askForPlan('Месяц');
+  await expect(question).toContainText('Оформить подписку?');
+  await expect(question).toContainText('«Месяц» — 199 ₽/мес');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('subscription-confirm.png') });
+  await question.getByRole('button', { name: 'Отмена' }).click();
+  await expect(question).toBeHidden();
+  await sub.expectPlansLoaded();
+  await expect(sub.status).toHaveCount(0);
+  expect(await desk.subscriptionOrNull()).toBeNull();
+
+  await sub.choosePlan('Месяц');
+  await expect(sub.status).toContainText('Ожидает оплаты');
+  await expect(sub.root.getByText('Выбран план: Месяц — 199 ₽')).toBeVisible();
+
+  // Another plan replaces the unpaid one.
+  await sub.root.getByRole('button', { name: 'Сменить план' }).click();
+  await sub.expectPlansLoaded();
+  question = await sub.askForPlan('Год');
+  await expect(question).toContainText('«Год» — 1990 ₽/год');
+  await question.getByRole('button', { name: 'Сменить' }).click();
+  await expect(sub.root.getByText('Выбран план: Год — 1990 ₽')).toBeVisible();
+  await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('subscription-pending-actions.png') });
+
+  await sub.root.getByRole('button', { name: 'Отменить подписку' }).click();
+  question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Отменить подписку?');
+  await question.getByRole('button', { name: 'Отменить', exact: true }).click();
+  await sub.expectPlansLoaded();
+  await expect(sub.status).toHaveCount(0);
+  expect(await desk.subscriptionOrNull()).toBeNull();
+  await sub.back();
+  await expect(new ShellPage(page).pane('Профиль').locator('.profile-subscription')).toContainText(
+    'Нет активной подписки — оформить',
+  );
 });
 
 test('pays by card on the checkout page and shows the subscription on return', async ({

@@ -198,6 +198,16 @@ const userRoutes: Route[] = [
   },
   {
     method: 'POST',
+    pattern: /^\/api\/subscription\/cancel$/,
+    async handler(call, ctx) {
+      const userId = userOf(call, ctx);
+      const body = await Body.read(call.req);
+      ctx.store.cancelSubscription(userId, body.int('subscription_id'));
+      ok(call);
+    },
+  },
+  {
+    method: 'POST',
     pattern: /^\/api\/subscription\/checkout$/,
     async handler(call, ctx) {
       const userId = userOf(call, ctx);

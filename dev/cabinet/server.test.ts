@@ -365,6 +365,42 @@ describe('subscriptions', () => {
   });
 });
 
+describe('an unpaid subscription', () => {
+  it('names its plan, is replaced by another plan and can be cancelled, not once under review', async () => {
+    const { key } = await signIn();
+    const current = async () => (await call('GET', '/api/subscription', { key })).body.subscription;
+    const start = async (planId: number) =>
+      (await call('POST', '/api/subscription', { key, body: { plan_id: planId } })).body
+        .subscription as { id: number };
+    const cancel = (id: number) =>
+      call('POST', '/api/subscription/cancel', { key, body: { subscription_id: id } });
+
+    const monthly = await start(1);
+    expect(await current()).toMatchObject({ id: monthly.id, plan_id: 1, plan_name: 'Месяц' });
+    const yearly = await start(2);
+    expect(await current()).toMatchObject({ id: yearly.id, plan_name: 'Год' });
+    expect(
+      (
+        await call('POST', '/api/subscription/checkout', {
+          key,
+          body: { subscription_id: monthly.id },
+        })
+      ).status,
+    ).toBe(404);
+
+    expect((await cancel(yearly.id)).body.ok).toBe(true);
+    expect(await current()).toBeUndefined();
+
+    const again = await start(1);
+    const proof = { subscription_id: again.id, photo_base64: 'iVBORw0KGgo=', filename: 'a.png' };
+    await call('POST', '/api/subscription/proof', { key, body: proof });
+    const refused = await cancel(again.id);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('Оплата уже на проверке');
+    expect(await current()).toMatchObject({ id: again.id, payment_status: 'awaiting_review' });
+  });
+});
+
 describe('version, package and geolocation', () => {
   it('serves the version with a package whose digest it states', async () => {
     const version = await call('GET', '/api/version');

@@ -44,6 +44,7 @@ export const texts = {
   subscriptionActive: 'Подписка уже активна',
   subscriptionNotFound: 'Подписка не найдена',
   alreadyPaid: 'Подписка уже оплачена',
+  proofUnderReview: 'Оплата уже на проверке',
   badImage: 'Некорректное изображение',
   limitPending: 'Запрос уже отправлен, дождитесь ответа',
   badLimit: 'Желаемый лимит должен быть больше текущего',
@@ -800,7 +801,8 @@ export class CabinetStore {
 
   #subscriptionRow(userId: number): Row | undefined {
     return this.#db.get(
-      'SELECT * FROM subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+      `SELECT s.*, p.name AS plan_name FROM subscriptions s LEFT JOIN plans p ON p.id = s.plan_id
+       WHERE s.user_id = ? AND s.status != 'cancelled' ORDER BY s.id DESC LIMIT 1`,
       userId,
     );
   }
@@ -814,6 +816,8 @@ export class CabinetStore {
     return {
       id: readInt(row, 'id'),
       plan: readStr(row, 'plan'),
+      plan_id: readInt(row, 'plan_id'),
+      plan_name: readOptStr(row, 'plan_name'),
       status,
       payment_status: readStr(row, 'payment_status'),
       expires_at: expiresAt,
@@ -844,6 +848,9 @@ export class CabinetStore {
       if (plan === undefined) throw new ApiError(404, texts.planNotFound);
       const current = this.subscription(userId);
       if (current?.status === 'active') throw new ApiError(409, texts.subscriptionActive);
+      // Another plan chosen before paying replaces the unpaid one.
+      const unpaid = this.#unpaidRow(userId);
+      if (unpaid !== undefined) this.#cancel(readInt(unpaid, 'id'));
       const days = readInt(plan, 'duration_days');
       const id = this.#db.run(
         `INSERT INTO subscriptions (user_id, plan_id, plan, status, payment_status, price_rub,
@@ -855,13 +862,41 @@ export class CabinetStore {
         randomBytes(16).toString('hex'),
         this.stamp(),
       ).id;
-      const row = this.#db.get('SELECT * FROM subscriptions WHERE id = ?', id);
-      if (row === undefined) throw new Error('subscription vanished');
+      const row = this.#subscriptionRow(userId);
+      if (row === undefined || readInt(row, 'id') !== id) throw new Error('subscription vanished');
       return {
         ok: true,
         subscription: this.#subscriptionJson(row),
         sbp: this.payment().sbp_details,
       };
+    });
+  }
+
+  /** The latest subscription while it waits for a payment nobody is checking yet. */
+  #unpaidRow(userId: number): Row | undefined {
+    const row = this.#subscriptionRow(userId);
+    if (row === undefined || readStr(row, 'status') !== 'pending_payment') return undefined;
+    return readStr(row, 'payment_status') === 'awaiting_review' ? undefined : row;
+  }
+
+  #cancel(subscriptionId: number): void {
+    this.#db.run(
+      `UPDATE subscriptions SET status = 'cancelled', checkout_token = NULL WHERE id = ?`,
+      subscriptionId,
+    );
+  }
+
+  /** The user drops a subscription before paying; one paid or under review stays. */
+  cancelSubscription(userId: number, subscriptionId: number): void {
+    this.#db.transaction(() => {
+      const row = this.#ownSubscription(userId, subscriptionId);
+      const status = readStr(row, 'status');
+      if (status === 'active' || status === 'expired') throw new ApiError(409, texts.alreadyPaid);
+      if (status === 'cancelled') return;
+      if (readStr(row, 'payment_status') === 'awaiting_review') {
+        throw new ApiError(409, texts.proofUnderReview);
+      }
+      this.#cancel(subscriptionId);
     });
   }
 
@@ -879,6 +914,7 @@ export class CabinetStore {
   checkout(userId: number, subscriptionId: number, baseUrl: string): Json {
     const row = this.#ownSubscription(userId, subscriptionId);
     if (readStr(row, 'status') === 'active') throw new ApiError(409, texts.alreadyPaid);
+    if (readStr(row, 'status') === 'cancelled') throw new ApiError(404, texts.subscriptionNotFound);
     const payment = this.payment();
     if (payment.method === 'yookassa') {
       return {
@@ -926,7 +962,9 @@ export class CabinetStore {
   uploadProof(userId: number, subscriptionId: number, photo: Buffer, filename: string): void {
     this.#db.transaction(() => {
       const row = this.#ownSubscription(userId, subscriptionId);
-      if (readStr(row, 'status') === 'active') throw new ApiError(409, texts.alreadyPaid);
+      const status = readStr(row, 'status');
+      if (status === 'active') throw new ApiError(409, texts.alreadyPaid);
+      if (status === 'cancelled') throw new ApiError(404, texts.subscriptionNotFound);
       this.#db.run(
         'INSERT INTO payment_proofs (subscription_id, filename, photo, created_at) VALUES (?, ?, ?, ?)',
         subscriptionId,

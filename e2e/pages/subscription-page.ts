@@ -48,8 +48,19 @@ export class SubscriptionPage {
     await expect(this.root.getByText('Выберите план', { exact: true })).toBeVisible();
   }
 
-  async choosePlan(name: string): Promise<void> {
+  /** Taps a plan card and gives the question it asks before anything is created. */
+  async askForPlan(name: string): Promise<Locator> {
     await this.plan(name).click();
+    const question = this.page.getByRole('alertdialog');
+    await expect(question).toBeVisible();
+    return question;
+  }
+
+  /** Chooses a plan and confirms it. */
+  async choosePlan(name: string): Promise<void> {
+    const question = await this.askForPlan(name);
+    await question.getByRole('button', { name: /^(Оформить|Сменить)$/ }).click();
+    await expect(question).toBeHidden();
   }
 
   /** Taps the proof button and picks the picture in the gallery (the browser's file chooser). */
@@ -86,6 +97,14 @@ export class PaymentDesk {
 
   /** The account's subscription as the server has it, read with a session of its own. */
   async subscription(telegramId = DEMO_TELEGRAM_ID): Promise<{ id: number; status: string }> {
+    const found = await this.subscriptionOrNull(telegramId);
+    if (found === null) throw new Error('the account has no subscription');
+    return found;
+  }
+
+  async subscriptionOrNull(
+    telegramId = DEMO_TELEGRAM_ID,
+  ): Promise<{ id: number; status: string } | null> {
     const code = await this.#cabinet.loginCode(telegramId);
     const auth = await this.request.get(`${stack.cabinetUrl}/api/auth`, {
       params: { token: code },
@@ -96,6 +115,7 @@ export class PaymentDesk {
       headers: { Authorization: `Bearer ${key}` },
     });
     const sub = field(await answer.json(), 'subscription');
+    if (sub === undefined) return null;
     const id = field(sub, 'id');
     const status = field(sub, 'status');
     if (typeof id !== 'number' || typeof status !== 'string') throw new Error('odd subscription');

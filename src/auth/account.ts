@@ -320,6 +320,9 @@ export class SubscriptionInfo {
     /** Milliseconds since the epoch, or null. */
     readonly expiresAtMs: number | null,
     readonly priceRub: number | null,
+    /** The plan's id and its name on sale, when the cabinet says them. */
+    readonly planId: number | null = null,
+    readonly planName: string | null = null,
   ) {}
 
   static fromJson(json: unknown, path = 'SubscriptionInfo'): SubscriptionInfo {
@@ -331,6 +334,8 @@ export class SubscriptionInfo {
       r.optString('payment_status') ?? 'none',
       parseIsoDateTime(r.value('expires_at')),
       r.optInt('price_rub'),
+      r.optInt('plan_id'),
+      r.optString('plan_name'),
     );
   }
 
@@ -363,6 +368,8 @@ export class SubscriptionInfo {
       payment_status: this.paymentStatus,
       expires_at: this.expiresAtMs === null ? null : new Date(this.expiresAtMs).toISOString(),
       price_rub: this.priceRub,
+      ...(this.planId !== null && { plan_id: this.planId }),
+      ...(this.planName !== null && { plan_name: this.planName }),
     };
   }
 }

@@ -69,6 +69,12 @@ describe('subscriptionTile', () => {
       'До 05.03.2026 · Месячная',
       'green',
     ],
+    [
+      new SubscriptionInfo(1, 'yearly', 'active', 'paid', end, 1990, 2, 'Год'),
+      'Подписка активна',
+      'До 05.03.2026 · Год',
+      'green',
+    ],
     [sub('pending_payment', 'awaiting_review'), 'Ожидает проверки', 'Скриншот отправлен', 'orange'],
     [sub('expired', 'rejected'), 'Подписка истекла', 'Продлить', 'error'],
     [sub('pending_payment', 'rejected'), 'Оплата не принята', 'Отправить снова', 'error'],

@@ -69,7 +69,8 @@ export function subscriptionTile(subscription: SubscriptionInfo | null): Subscri
   }
   if (subscription.isActive) {
     const end = subscription.expiresAt;
-    const plan = subscription.plan === 'yearly' ? 'Годовая' : 'Месячная';
+    // The plan's name on sale when the cabinet gives it; the kind of plan otherwise.
+    const plan = subscription.planName ?? (subscription.plan === 'yearly' ? 'Годовая' : 'Месячная');
     return {
       icon: 'verified',
       tone: 'green',

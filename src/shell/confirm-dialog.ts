@@ -5,6 +5,8 @@ export interface ConfirmRequest {
   readonly header: string;
   readonly message: string;
   readonly confirmText: string;
+  /** The other button; "Отмена" when not given. */
+  readonly cancelText?: string;
   /** The confirming button in the error colour: the action cannot be taken back. */
   readonly destructive?: boolean;
 }
@@ -34,7 +36,7 @@ export function useConfirm(): (request: ConfirmRequest) => Promise<boolean> {
           message: request.message,
           cssClass: 'confirm-alert',
           buttons: [
-            { text: 'Отмена', role: 'cancel', handler: () => settle(false) },
+            { text: request.cancelText ?? 'Отмена', role: 'cancel', handler: () => settle(false) },
             {
               text: request.confirmText,
               role: 'confirm',

@@ -10,6 +10,7 @@ import {
 } from '../platform/ports';
 import { sampleSession } from '../shell/screen-test-kit';
 import {
+  cancelSubscription,
   initialSubscriptionState,
   loadPlansAndSbp,
   subscribe,
@@ -291,6 +292,61 @@ describe('subscribe', () => {
     });
     await subscribe(h.deps, plans[0]!);
     expect(h.launcher.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('changing and cancelling an unpaid subscription', () => {
+  const withPending = () => withSubscription(sampleSession(), pending);
+
+  it('a plan chosen while changing replaces the unpaid one and ends the change', async () => {
+    const refreshed = withSubscription(
+      sampleSession(),
+      new SubscriptionInfo(13, 'yearly', 'pending_payment', 'none', null, 1990, 2, 'Год'),
+    );
+    const h = harness({ session: withPending(), refreshed });
+    h.set({ changingPlan: true });
+    await subscribe(h.deps, plans[1]!);
+    expect(h.auth.startSubscription).toHaveBeenCalledWith(2);
+    expect(h.state).toMatchObject({ changingPlan: false, busy: false, session: refreshed });
+    expect(h.handed).toEqual([refreshed]);
+  });
+
+  it('cancels on the server, then shows and hands up the session without it', async () => {
+    const refreshed = sampleSession();
+    const h = harness({ session: withPending(), refreshed });
+    h.set({ changingPlan: true });
+    const run = cancelSubscription(h.deps);
+    expect(h.state.busy).toBe(true);
+    await run;
+    expect(h.srv.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', `${BASE}/api/subscription/cancel`],
+    ]);
+    expect(h.srv.bodies()).toEqual([{ subscription_id: 12 }]);
+    expect(h.srv.requests[0]?.headers?.['Authorization']).toMatch(/^Bearer /);
+    expect(h.state).toMatchObject({ busy: false, error: null, changingPlan: false });
+    expect(h.state.session.subscription).toBeNull();
+    expect(h.handed).toEqual([refreshed]);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'a refusal shows its text',
+      { status: 409, body: { ok: false, error: 'Оплата уже на проверке' } },
+      'Оплата уже на проверке',
+    ],
+    ['an answer without ok says "Ошибка"', { status: 200, body: {} }, 'Ошибка'],
+    [
+      'no connection shows the failure',
+      new TransportError('connectionError', 'нет сети'),
+      'Не удалось отменить подписку. Проверьте соединение.',
+    ],
+  ])('%s and keeps the subscription', async (_name, answer, error) => {
+    const h = harness({ session: withPending(), answer: () => answer });
+    await cancelSubscription(h.deps);
+    expect(h.state).toMatchObject({ busy: false, error });
+    expect(h.state.session.subscription).toBe(pending);
+    expect(h.handed).toEqual([]);
+    expect(h.auth.refreshSession).not.toHaveBeenCalled();
   });
 });
 

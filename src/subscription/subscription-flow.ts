@@ -7,6 +7,7 @@ import { HttpClient } from '../auth/http-client';
 import type { HttpTransport, ImagePicker, Launcher } from '../platform/ports';
 import {
   bytesToBase64,
+  cancelFailureText,
   failureMessage,
   isSafeCheckoutUrl,
   proofFailureText,
@@ -26,10 +27,20 @@ export interface SubscriptionState {
   readonly error: string | null;
   readonly plans: readonly SubscriptionPlan[];
   readonly transferDetails: string | null;
+  /** The user asked to pick another plan for the unpaid subscription: the plans show again. */
+  readonly changingPlan: boolean;
 }
 
 export function initialSubscriptionState(session: AuthSession): SubscriptionState {
-  return { session, busy: false, loading: true, error: null, plans: [], transferDetails: null };
+  return {
+    session,
+    busy: false,
+    loading: true,
+    error: null,
+    plans: [],
+    transferDetails: null,
+    changingPlan: false,
+  };
 }
 
 export interface SubscriptionDeps {
@@ -129,6 +140,7 @@ export async function subscribe(
     }
     deps.update({
       busy: false,
+      changingPlan: false,
       ...(checkout.sbp !== null && { transferDetails: checkout.sbp }),
     });
     const session = await deps.auth.refreshSession();
@@ -147,6 +159,40 @@ export async function subscribe(
     });
   }
   return null;
+}
+
+/** Drops the unpaid subscription on the server; the plans show again. */
+export async function cancelSubscription(deps: SubscriptionDeps): Promise<void> {
+  const start = deps.state();
+  const subscription = start.session.subscription;
+  const key = start.session.sessionKey;
+  if (subscription === null || key === null || start.busy) return;
+  deps.update({ busy: true, error: null });
+  try {
+    const client = new HttpClient(deps.http, {
+      connectTimeoutMs: SUBSCRIPTION_TIMEOUT_MS,
+      receiveTimeoutMs: SUBSCRIPTION_TIMEOUT_MS,
+    });
+    const response = await client.post(deps.cabinetBaseUrl + '/api/subscription/cancel', {
+      headers: bearer(key),
+      data: { subscription_id: subscription.id },
+    });
+    if (!deps.alive()) return;
+    const body = response.data;
+    if (!isRecord(body) || body.ok !== true) {
+      deps.update({ busy: false, error: refusalText(body) });
+      return;
+    }
+    // The server has no subscription for the account now, whatever the refresh brings.
+    const fresh = await deps.auth.refreshSession();
+    if (!deps.alive()) return;
+    const session = fresh ?? withSubscription(deps.state().session, null);
+    deps.update({ session, busy: false, changingPlan: false });
+    deps.sessionUpdated(session);
+  } catch (error) {
+    if (!deps.alive()) return;
+    deps.update({ busy: false, error: cancelFailureText(error) });
+  }
 }
 
 /** Picks the payment screenshot and sends it for an administrator to check. */

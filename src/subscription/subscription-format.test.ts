@@ -5,9 +5,11 @@ import { HttpClient, HttpError } from '../auth/http-client';
 import { sampleSession } from '../shell/screen-test-kit';
 import {
   bytesToBase64,
+  cancelQuestion,
   chosenPlanLine,
   formatDate,
   isSafeCheckoutUrl,
+  planQuestion,
   planView,
   proofFailureText,
   proofFileName,
@@ -99,11 +101,41 @@ describe('planView', () => {
 });
 
 describe('chosenPlanLine', () => {
-  it('names the plan and its price, or the plan alone without one', () => {
-    expect(chosenPlanLine(sub('pending_payment'))).toBe('Выбран план: monthly — 199 ₽');
-    expect(
-      chosenPlanLine(new SubscriptionInfo(1, 'yearly', 'pending_payment', 'none', null, null)),
-    ).toBe('Выбран план: yearly');
+  const onSale = [
+    new SubscriptionPlan(1, 'Месяц', null, 199, 30, []),
+    new SubscriptionPlan(2, 'Год', null, 1990, 365, []),
+  ];
+  const pendingOf = (planId: number | null, planName: string | null, price: number | null) =>
+    new SubscriptionInfo(1, 'yearly', 'pending_payment', 'none', null, price, planId, planName);
+
+  it.each([
+    ['the name the cabinet gives', pendingOf(2, 'Годовой', 1990), 'Выбран план: Годовой — 1990 ₽'],
+    ['the name of the plan on sale', pendingOf(2, null, 1990), 'Выбран план: Год — 1990 ₽'],
+    ['the kind of plan, never its id', pendingOf(7, null, 1990), 'Выбран план: Годовой — 1990 ₽'],
+    ['no price', pendingOf(1, null, null), 'Выбран план: Месяц'],
+  ])('names %s', (_name, subscription, line) => {
+    expect(chosenPlanLine(subscription, onSale)).toBe(line);
+  });
+
+  it('asks before a plan is taken, changed or dropped, naming it and its price', () => {
+    const year = onSale[1];
+    if (year === undefined) throw new Error('no plan');
+    expect(planQuestion(year, false)).toEqual({
+      header: 'Оформить подписку?',
+      message: '«Год» — 1990 ₽/год',
+      confirmText: 'Оформить',
+    });
+    expect(planQuestion(year, true)).toMatchObject({
+      header: 'Сменить план?',
+      confirmText: 'Сменить',
+    });
+    expect(cancelQuestion(pendingOf(1, null, 199), onSale)).toEqual({
+      header: 'Отменить подписку?',
+      message: 'Подписка «Месяц» ещё не оплачена и будет отменена.',
+      confirmText: 'Отменить',
+      cancelText: 'Оставить',
+      destructive: true,
+    });
   });
 });
 

@@ -21,6 +21,9 @@ export const subscriptionTexts = {
   yearlyBadge: 'Выгодно',
   paymentHeading: 'Оплата',
   chosenPlan: 'Выбран план: ',
+  changePlan: 'Сменить план',
+  cancelSubscription: 'Отменить подписку',
+  keepPlan: 'Не менять план',
   askAdmin: 'Реквизиты для оплаты уточните у администратора.',
   sbpTitle: 'Оплата через СБП',
   sendProof: 'Отправить скриншот оплаты',
@@ -81,10 +84,58 @@ export function showsPayment(subscription: SubscriptionInfo | null): boolean {
   return subscription !== null && subscription.isPendingPayment && !subscription.isAwaitingReview;
 }
 
-/** "Выбран план: monthly — 199 ₽"; without a price the line names the plan alone. */
-export function chosenPlanLine(subscription: SubscriptionInfo): string {
+/**
+ * The plan's name as the user saw it on sale: the cabinet's name for it, else the name of the plan
+ * with its id among those on sale, else the kind of plan; never the raw id.
+ */
+export function subscriptionPlanName(
+  subscription: SubscriptionInfo,
+  plans: readonly SubscriptionPlan[] = [],
+): string {
+  if (subscription.planName !== null && subscription.planName !== '') return subscription.planName;
+  const onSale = plans.find((p) => p.id === subscription.planId);
+  if (onSale !== undefined) return onSale.name;
+  return subscription.plan === 'yearly' ? 'Годовой' : 'Месячный';
+}
+
+/** "Выбран план: Месяц — 199 ₽"; without a price the line names the plan alone. */
+export function chosenPlanLine(
+  subscription: SubscriptionInfo,
+  plans: readonly SubscriptionPlan[] = [],
+): string {
   const price = subscription.priceRub === null ? '' : ` — ${subscription.priceRub} ₽`;
-  return subscriptionTexts.chosenPlan + subscription.plan + price;
+  return subscriptionTexts.chosenPlan + subscriptionPlanName(subscription, plans) + price;
+}
+
+export interface Question {
+  readonly header: string;
+  readonly message: string;
+  readonly confirmText: string;
+  readonly cancelText?: string;
+  readonly destructive?: boolean;
+}
+
+/** Asked before a plan is taken, or taken instead of the unpaid one. */
+export function planQuestion(plan: SubscriptionPlan, changing: boolean): Question {
+  return {
+    header: changing ? 'Сменить план?' : 'Оформить подписку?',
+    message: `«${plan.name}» — ${planView(plan).price}`,
+    confirmText: changing ? 'Сменить' : 'Оформить',
+  };
+}
+
+/** Asked before an unpaid subscription is dropped. */
+export function cancelQuestion(
+  subscription: SubscriptionInfo,
+  plans: readonly SubscriptionPlan[],
+): Question {
+  return {
+    header: 'Отменить подписку?',
+    message: `Подписка «${subscriptionPlanName(subscription, plans)}» ещё не оплачена и будет отменена.`,
+    confirmText: 'Отменить',
+    cancelText: 'Оставить',
+    destructive: true,
+  };
 }
 
 export interface PlanView {
@@ -175,6 +226,12 @@ function errorField(body: unknown): string | null {
 }
 
 /** The answer's `error`, or "Ошибка" when it has none. */
+/** Why the unpaid subscription could not be cancelled: the server's word, or the connection. */
+export function cancelFailureText(error: unknown): string {
+  const said = error instanceof HttpError ? errorField(error.response?.data) : null;
+  return said ?? 'Не удалось отменить подписку. Проверьте соединение.';
+}
+
 export function refusalText(body: unknown): string {
   return errorField(body) ?? subscriptionTexts.error;
 }

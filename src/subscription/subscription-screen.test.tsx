@@ -5,7 +5,7 @@ import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/ac
 import type { SubscriptionCheckout } from '../auth/auth-service';
 import type { HttpTransport, LifecycleState, PickedImage } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+import { confirmAlert, sampleSession, testScope } from '../shell/screen-test-kit';
 import { withSubscription } from './subscription-format';
 import { SubscriptionScreen } from './subscription-screen';
 
@@ -120,6 +120,9 @@ describe('SubscriptionScreen', () => {
 
     fireEvent.click(document.querySelectorAll('ion-card.sub-plan')[1]!);
     await settle();
+    expect(start).not.toHaveBeenCalled();
+    await confirmAlert('Оформить');
+    await settle();
     expect(start).toHaveBeenCalledWith(2);
     expect(screen.getByLabelText('Подождите')).toBeTruthy();
     expect(screen.queryByText('Выберите план')).toBeNull();
@@ -156,7 +159,7 @@ describe('SubscriptionScreen', () => {
     });
     await settle();
     expect(screen.getByText('Ожидает оплаты')).toBeTruthy();
-    expect(screen.getByText('Выбран план: monthly — 199 ₽')).toBeTruthy();
+    expect(screen.getByText('Выбран план: Месячный — 199 ₽')).toBeTruthy();
     expect(screen.getByText('Оплата через СБП')).toBeTruthy();
     expect(document.querySelector('.sub-sbp__details')?.textContent).toBe(
       'Т-Банк\n+7 900 000-00-00',

@@ -25,10 +25,12 @@ import type { AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/ac
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
 import { platformProvider } from '../platform/platform-provider';
+import { useConfirm } from '../shell/confirm-dialog';
 import { PageHeader } from '../shell/page-header';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider } from '../state/react';
 import {
+  cancelSubscription,
   initialSubscriptionState,
   loadPlansAndSbp,
   refreshAfterCheckout,
@@ -38,7 +40,9 @@ import {
   uploadProof,
 } from './subscription-flow';
 import {
+  cancelQuestion,
   chosenPlanLine,
+  planQuestion,
   planView,
   PROOF_SNACKBAR_MS,
   showsPayment,
@@ -142,14 +146,17 @@ function PlansSection(props: {
 
 function PaymentSection(props: {
   subscription: SubscriptionInfo;
+  plans: readonly SubscriptionPlan[];
   transferDetails: string | null;
   busy: boolean;
   onUpload: () => void;
+  onChangePlan: () => void;
+  onCancel: () => void;
 }) {
   return (
     <section className="sub-section">
       <h2 className="sub-heading">{t.paymentHeading}</h2>
-      <p className="sub-plan-line">{chosenPlanLine(props.subscription)}</p>
+      <p className="sub-plan-line">{chosenPlanLine(props.subscription, props.plans)}</p>
       {props.transferDetails === null ? (
         <p className="sub-muted">{t.askAdmin}</p>
       ) : (
@@ -163,6 +170,14 @@ function PaymentSection(props: {
         {t.sendProof}
       </IonButton>
       <p className="sub-note">{t.proofNote}</p>
+      <div className="sub-pending-actions">
+        <IonButton fill="outline" disabled={props.busy} onClick={props.onChangePlan}>
+          {t.changePlan}
+        </IonButton>
+        <IonButton fill="clear" color="danger" disabled={props.busy} onClick={props.onCancel}>
+          {t.cancelSubscription}
+        </IonButton>
+      </div>
     </section>
   );
 }
@@ -173,6 +188,7 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
   const platform = useProvider(platformProvider);
   const settings = useProvider(settingsProvider);
   const [presentToast] = useSnackbar();
+  const confirm = useConfirm();
   const [state, setState] = useState(() => initialSubscriptionState(session));
 
   const stateRef = useRef(state);
@@ -232,10 +248,20 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
     [deps, platform.lifecycle],
   );
 
-  const choose = (plan: SubscriptionPlan) => {
-    void subscribe(deps, plan).then((outcome) => {
-      if (outcome === 'checkoutOpened') checkoutOpen.current = true;
-    });
+  // Nothing is created before the user has seen the plan's name and price and said yes.
+  const choose = async (plan: SubscriptionPlan) => {
+    if (stateRef.current.busy) return;
+    if (!(await confirm(planQuestion(plan, stateRef.current.changingPlan)))) return;
+    if (!mounted.current) return;
+    const outcome = await subscribe(deps, plan);
+    if (outcome === 'checkoutOpened') checkoutOpen.current = true;
+  };
+
+  const cancelPending = async () => {
+    const pending = stateRef.current.session.subscription;
+    if (pending === null || stateRef.current.busy) return;
+    if (!(await confirm(cancelQuestion(pending, stateRef.current.plans)))) return;
+    if (mounted.current) await cancelSubscription(deps);
   };
 
   const subscription = state.session.subscription;
@@ -250,10 +276,24 @@ export function SubscriptionScreen({ session, onSessionUpdated }: SubscriptionSc
         ) : (
           <div className="sub-list">
             {subscription !== null && <StatusBox subscription={subscription} />}
-            {showsPlans(subscription) && <PlansSection state={state} onChoose={choose} />}
-            {subscription !== null && showsPayment(subscription) && (
+            {(showsPlans(subscription) || state.changingPlan) && (
+              <PlansSection state={state} onChoose={(plan) => void choose(plan)} />
+            )}
+            {state.changingPlan && (
+              <IonButton
+                fill="clear"
+                className="sub-keep-plan"
+                onClick={() => deps.update({ changingPlan: false })}
+              >
+                {t.keepPlan}
+              </IonButton>
+            )}
+            {subscription !== null && showsPayment(subscription) && !state.changingPlan && (
               <PaymentSection
                 subscription={subscription}
+                plans={state.plans}
+                onChangePlan={() => deps.update({ changingPlan: true, error: null })}
+                onCancel={() => void cancelPending()}
                 transferDetails={state.transferDetails}
                 busy={state.busy}
                 onUpload={() => {
