@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { LumekKey } from '../core/lumek-key';
@@ -150,7 +151,10 @@ describe("the doctor's probes on a silent phone", () => {
 });
 
 describe("the doctor's probes on a phone that answers", () => {
-  function answeringWorld(clock: FakeClock, o: { dateOffsetMs?: number; dead?: string[] } = {}) {
+  function answeringWorld(
+    clock: FakeClock,
+    o: { dateOffsetMs?: number; dead?: string[]; dateHeader?: string } = {},
+  ) {
     const dead = new Set(o.dead ?? []);
     const deps: DoctorDeps = {
       clock,
@@ -174,7 +178,7 @@ describe("the doctor's probes on a phone that answers", () => {
         send: async (): Promise<HttpResponse> => {
           await clock.delay(12);
           // The server's clock: the phone's minus the offset, in whole seconds as HTTP writes it.
-          const date = new Date(clock.now() - (o.dateOffsetMs ?? 0)).toUTCString();
+          const date = o.dateHeader ?? new Date(clock.now() - (o.dateOffsetMs ?? 0)).toUTCString();
           return { status: 200, headers: { date }, body: new Uint8Array() };
         },
       },
@@ -215,6 +219,21 @@ describe("the doctor's probes on a phone that answers", () => {
       note: 'Тайм-аут подключения (awg)',
     });
     expect(diagnose(findingsOf(rows, s)).id).toBe('unclear');
+  });
+
+  it('any Date header the network brings ends the clock row, never the run', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string(), async (dateHeader) => {
+        const clock = new FakeClock();
+        const s = subject();
+        const rows = await run(answeringWorld(clock, { dateHeader }), s, clock);
+        const row = byId(rows, 'clock');
+        const parsed = Date.parse(dateHeader);
+        if (!Number.isFinite(parsed)) expect(row?.state).toBe('skipped');
+        else expect(row?.offsetMs).toBe(clock.now() - 10_000 + 12 - parsed);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('measures each path in milliseconds and reads the clock to the second', async () => {
