@@ -13,7 +13,7 @@ import {
   ScriptedVpnHost,
   sessionFixture,
   vlessLink,
-} from '../src/core/connection-fakes';
+} from '../src/core/connection-fakes.test-kit';
 import { ConnectionLog } from '../src/core/connection-log';
 import {
   ConnectionManager,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   preparePrivateUpstream,
   runInPrivateNetwork,
-} from '../src/platform/node/private-network-test-support';
+} from '../src/platform/node/private-network.test-kit';
 import { type Child, portFromLine, processStats, startChild, type Target } from './proxy/common';
 
 if (!(await preparePrivateUpstream())) {

@@ -5,7 +5,7 @@
 
 import { sessionSecrets } from '../src/auth/auth-service';
 import { redactLog } from '../src/core/redact';
-import { plantedSecrets, plantedSession } from '../src/shell/planted-secrets';
+import { plantedSecrets, plantedSession } from '../src/shell/planted-secrets.test-kit';
 
 const SIZE = 256 * 1024;
 const RUNS = 5;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SPINNER_AFTER_MS, startSession } from './app-root';
-import { sampleSession } from './shell/screen-test-kit';
+import { sampleSession } from './shell/screen.test-kit';
 
 afterEach(() => {
   vi.useRealTimers();

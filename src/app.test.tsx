@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppEntry, UPDATE_CHECK_DELAY_MS } from './app';
 import { AUTH_SESSION_KEY, authServiceProvider } from './auth/auth-service';
 import { UpdateInfo, updateServiceProvider } from './services/update-service';
-import { confirmAlert, ionInput, sampleSession, testScope } from './shell/screen-test-kit';
+import { confirmAlert, ionInput, sampleSession, testScope } from './shell/screen.test-kit';
 import { activeTabProvider } from './shell/tabs';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 
-import { PRIVATE_UPSTREAM } from '../../src/platform/node/private-network-test-support';
+import { PRIVATE_UPSTREAM } from '../../src/platform/node/private-network.test-kit';
 
 /** Where the relays listen: the phone's own loopback. */
 export const HOST = '127.0.0.1';

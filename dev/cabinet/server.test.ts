@@ -15,7 +15,7 @@ import {
   decodeVpnUrl,
 } from '../../src/core/engine-config';
 import { smartKeySettings } from '../../src/core/lumek-key';
-import { rawAnswer, rawExchange } from '../../src/platform/node/loopback-test-support';
+import { rawAnswer, rawExchange } from '../../src/platform/node/loopback.test-kit';
 import { defaultSeedPath, readSeedFile } from './seed';
 import { type Cabinet, startCabinet } from './server';
 import { CODE_ALPHABET } from './store';

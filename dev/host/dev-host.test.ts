@@ -14,7 +14,7 @@ import {
   rawAnswer,
   rawExchange,
   startHostileHttpServer,
-} from '../../src/platform/node/loopback-test-support';
+} from '../../src/platform/node/loopback.test-kit';
 import {
   ChannelError,
   NetError,

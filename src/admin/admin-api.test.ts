@@ -14,7 +14,7 @@ import {
   type HttpTransport,
   TransportError,
 } from '../platform/ports';
-import { planted, plantedHttp } from '../shell/planted-secrets';
+import { planted, plantedHttp } from '../shell/planted-secrets.test-kit';
 import { ProviderContainer } from '../state/container';
 import {
   ADMIN_ACCESS_TOKEN_KEY,

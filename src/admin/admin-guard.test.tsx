@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { PageStackHost } from '../shell/page-stack';
-import { testScope } from '../shell/screen-test-kit';
+import { testScope } from '../shell/screen.test-kit';
 import { ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY } from './admin-api';
 import { AdminGuard } from './admin-guard';
 import { ADMIN_PIN_KEY, hashPin, PIN_ATTEMPTS_KEY, readPinAttempts } from './admin-pin';

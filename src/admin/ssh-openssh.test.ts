@@ -10,7 +10,7 @@ import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
-import { freePort, rejection } from '../platform/node/loopback-test-support';
+import { freePort, rejection } from '../platform/node/loopback.test-kit';
 import { describeHostKey, NodeSsh } from '../platform/node/node-ssh';
 import type { SshHostKey, SshSession } from '../platform/ports';
 import { checkHostKey, forgetHostKey, resultLines, StreamCollector } from './ssh-terminal-format';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { type Ssh, type SshConnectOptions, SshError } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
-import { testScope } from '../shell/screen-test-kit';
+import { testScope } from '../shell/screen.test-kit';
 import { changedHostMessage, knownHostKey, storedHostKey } from './ssh-terminal-format';
 import { SshTerminalScreen } from './ssh-terminal-screen';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { ionInput, sampleSession, testScope } from '../shell/screen-test-kit';
+import { ionInput, sampleSession, testScope } from '../shell/screen.test-kit';
 import { AuthScreen } from './auth-screen';
 import { AuthException } from './auth-service';
 

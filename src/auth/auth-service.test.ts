@@ -20,7 +20,7 @@ import {
   type HttpTransport,
   TransportError,
 } from '../platform/ports';
-import { planted, plantedSession } from '../shell/planted-secrets';
+import { planted, plantedSession } from '../shell/planted-secrets.test-kit';
 import { ProviderContainer } from '../state/container';
 import { AuthSession, RecordFormatError } from './account';
 import {

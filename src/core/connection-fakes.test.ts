@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../platform/fake/fake-clock';
 import type { ChannelValue } from '../platform/ports';
-import { ScriptedVpnHost } from './connection-fakes';
+import { ScriptedVpnHost } from './connection-fakes.test-kit';
 
 describe('ScriptedVpnHost', () => {
   it('stops a tunnel that is still starting: its scheduled connected never comes', async () => {

@@ -11,7 +11,7 @@ import { SimulatedNativeHost } from '../platform/fake/simulated-native-host';
 import { SimulatedNetwork } from '../platform/fake/simulated-network';
 import type { ChannelValue } from '../platform/ports';
 import { VpnPlatformService } from '../services/vpn-service';
-import { ScriptedNet, sessionFixture, vlessLink } from './connection-fakes';
+import { ScriptedNet, sessionFixture, vlessLink } from './connection-fakes.test-kit';
 import { ConnectionLog } from './connection-log';
 import { ConnectionManager, engineConfigFor, type VpnManagerState } from './connection-manager';
 import { parseCheckTargets } from './internet-check';

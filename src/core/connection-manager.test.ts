@@ -22,7 +22,7 @@ import {
   silent,
   SOCKS_INBOUND,
   vlessLink,
-} from './connection-fakes';
+} from './connection-fakes.test-kit';
 import { ConnectionLog } from './connection-log';
 import {
   ConnectionManager,

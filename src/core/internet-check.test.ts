@@ -5,7 +5,7 @@ import { parseScenario } from '../platform/fake/scenario';
 import type { Tunnel } from '../platform/fake/simulated-native-host';
 import { SimulatedNetwork } from '../platform/fake/simulated-network';
 import { NetError } from '../platform/ports';
-import { ScriptedNet } from './connection-fakes';
+import { ScriptedNet } from './connection-fakes.test-kit';
 import { InternetCheck, parseCheckTargets } from './internet-check';
 import { LumekKey } from './lumek-key';
 

@@ -12,7 +12,7 @@ import {
   silent,
   SOCKS_INBOUND,
   vlessLink,
-} from '../core/connection-fakes';
+} from '../core/connection-fakes.test-kit';
 import type { ConnectAttempt } from '../core/connection-log';
 import { ConnectionLog } from '../core/connection-log';
 import type { ConnectRequest, VpnManagerState } from '../core/connection-manager';
@@ -26,7 +26,7 @@ import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
 import { ProbeResult } from '../services/probe-service';
 import { VpnPlatformService } from '../services/vpn-service';
-import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets';
+import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets.test-kit';
 import { StateNotifier } from '../state/container';
 import {
   type DialogRequest,

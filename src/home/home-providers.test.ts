@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { AuthService, authServiceProvider, VpsRequestStatus } from '../auth/auth-service';
 import { devSettings } from '../config/settings';
-import { ScriptedNet, ScriptedVpnHost } from '../core/connection-fakes';
+import { ScriptedNet, ScriptedVpnHost } from '../core/connection-fakes.test-kit';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';

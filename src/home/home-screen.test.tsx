@@ -5,7 +5,7 @@ import { VpsRequestStatus } from '../auth/auth-service';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { NetError, type NetworkInterface, type TcpServer } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+import { sampleSession, testScope } from '../shell/screen.test-kit';
 import { HomeScreen } from './home-screen';
 import { HotspotSharingCard } from './hotspot-sharing-card';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { AuthSession } from '../auth/account';
 import { PageStackHost } from '../shell/page-stack';
-import { confirmAlert, sampleSession, testScope } from '../shell/screen-test-kit';
+import { confirmAlert, sampleSession, testScope } from '../shell/screen.test-kit';
 import { KeysScreen } from './keys-screen';
 
 afterEach(cleanup);

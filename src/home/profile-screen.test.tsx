@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { PageStackHost } from '../shell/page-stack';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+import { sampleSession, testScope } from '../shell/screen.test-kit';
 import { ProfileScreen } from './profile-screen';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { type HttpRequest, type HttpTransport, TransportError } from '../platform/ports';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+import { sampleSession, testScope } from '../shell/screen.test-kit';
 import { activeTabProvider } from '../shell/tabs';
 import { StatsScreen } from './stats-screen';
 

@@ -9,7 +9,7 @@ import {
   sessionFixture,
   silent,
   vlessLink,
-} from '../core/connection-fakes';
+} from '../core/connection-fakes.test-kit';
 import { smartKeySettings } from '../core/lumek-key';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { PathStats, ProbeNotifier, ProbeResult } from './probe-service';

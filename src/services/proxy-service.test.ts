@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../platform/fake/fake-clock';
-import { freePort } from '../platform/node/loopback-test-support';
+import { freePort } from '../platform/node/loopback.test-kit';
 import { NodeNet } from '../platform/node/node-net';
 import { NodeResolver } from '../platform/node/node-resolver';
 import {
@@ -18,7 +18,7 @@ import {
   PRIVATE_UPSTREAM,
   PRIVATE_UPSTREAM_V6,
   runInPrivateNetwork,
-} from '../platform/node/private-network-test-support';
+} from '../platform/node/private-network.test-kit';
 import {
   type Clock,
   type Net,

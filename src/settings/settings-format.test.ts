@@ -5,7 +5,7 @@ import { sessionSecrets } from '../auth/auth-service';
 import type { ConnectAttempt } from '../core/connection-log';
 import { ProtocolHealthEntry } from '../core/protocol-health';
 import { VpnFeatures } from '../features/vpn-features';
-import { sampleSession } from '../shell/screen-test-kit';
+import { sampleSession } from '../shell/screen.test-kit';
 import {
   applyReorder,
   archivedProtocolIds,

@@ -12,8 +12,8 @@ import {
   plantedHttp,
   plantedLines,
   plantedSession,
-} from '../shell/planted-secrets';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+} from '../shell/planted-secrets.test-kit';
+import { sampleSession, testScope } from '../shell/screen.test-kit';
 import { SettingsScreen } from './settings-screen';
 
 const openAdminConsole = vi.hoisted(() => vi.fn(() => Promise.resolve()));

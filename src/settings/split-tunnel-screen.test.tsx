@@ -5,7 +5,7 @@ import { featuresProvider } from '../features/features-provider';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import type { ChannelValue } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
-import { testScope } from '../shell/screen-test-kit';
+import { testScope } from '../shell/screen.test-kit';
 import { SplitTunnelScreen } from './split-tunnel-screen';
 
 afterEach(cleanup);

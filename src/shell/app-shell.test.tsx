@@ -5,7 +5,7 @@ import { protocolHealthProvider } from '../core/protocol-health';
 import type { AppLifecycle, LifecycleState } from '../platform/ports';
 import { probeServiceProvider } from '../services/probe-service';
 import { AppShell } from './app-shell';
-import { sampleSession, testScope } from './screen-test-kit';
+import { sampleSession, testScope } from './screen.test-kit';
 import { activeTabProvider } from './tabs';
 
 afterEach(cleanup);

@@ -8,7 +8,7 @@ import {
   type PickedImage,
   TransportError,
 } from '../platform/ports';
-import { sampleSession } from '../shell/screen-test-kit';
+import { sampleSession } from '../shell/screen.test-kit';
 import {
   cancelSubscription,
   initialSubscriptionState,

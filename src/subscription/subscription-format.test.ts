@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import { HttpClient, HttpError } from '../auth/http-client';
-import { sampleSession } from '../shell/screen-test-kit';
+import { sampleSession } from '../shell/screen.test-kit';
 import {
   bytesToBase64,
   cancelQuestion,

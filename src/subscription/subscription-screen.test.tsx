@@ -5,7 +5,7 @@ import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/ac
 import type { SubscriptionCheckout } from '../auth/auth-service';
 import type { HttpTransport, LifecycleState, PickedImage } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
-import { confirmAlert, sampleSession, testScope } from '../shell/screen-test-kit';
+import { confirmAlert, sampleSession, testScope } from '../shell/screen.test-kit';
 import { withSubscription } from './subscription-format';
 import { SubscriptionScreen } from './subscription-screen';
 

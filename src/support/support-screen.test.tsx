@@ -10,8 +10,8 @@ import {
   plantedHttp,
   plantedLines,
   plantedSession,
-} from '../shell/planted-secrets';
-import { sampleSession, testScope } from '../shell/screen-test-kit';
+} from '../shell/planted-secrets.test-kit';
+import { sampleSession, testScope } from '../shell/screen.test-kit';
 import { SupportScreen } from './support-screen';
 
 afterEach(cleanup);

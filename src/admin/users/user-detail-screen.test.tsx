@@ -14,7 +14,7 @@ import {
   settle,
   snackbars,
   typeInto,
-} from './users-test-kit';
+} from './users.test-kit';
 
 // Pages left open by an earlier test leave their history entries behind.
 beforeEach(() => window.history.replaceState(null, ''));

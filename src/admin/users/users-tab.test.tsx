@@ -12,7 +12,7 @@ import {
   renderInStack,
   settle,
   typeInto,
-} from './users-test-kit';
+} from './users.test-kit';
 
 // Pages left open by an earlier test leave their history entries behind.
 beforeEach(() => window.history.replaceState(null, ''));

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
 
-import { testScope } from '../../shell/screen-test-kit';
+import { testScope } from '../../shell/screen.test-kit';
 import { ConsoleFailure } from '../admin-failure';
 import { VpsTab, type VpsTabApi } from './vps-tab';
 

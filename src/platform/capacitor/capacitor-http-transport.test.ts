@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../fake/fake-clock';
-import { guardedDownload, rejection, startHostileHttpServer } from '../node/loopback-test-support';
+import { guardedDownload, rejection, startHostileHttpServer } from '../node/loopback.test-kit';
 import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';
 import { base64ToBytes, bytesToBase64 } from './base64';

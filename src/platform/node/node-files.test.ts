@@ -12,7 +12,7 @@ import {
   guardedDownload,
   rejection,
   startHostileHttpServer,
-} from './loopback-test-support';
+} from './loopback.test-kit';
 import { DownloadStatusError, NodeFiles } from './node-files';
 
 let root: string;

@@ -9,7 +9,7 @@ import {
   rejection,
   startHostileHttpServer,
   startStalledListener,
-} from './loopback-test-support';
+} from './loopback.test-kit';
 import { NodeHttpTransport, transportErrorFrom } from './node-http-transport';
 
 const transport = new NodeHttpTransport();

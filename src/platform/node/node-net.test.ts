@@ -3,7 +3,7 @@ import * as nodeNet from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NetError, type TcpServer, type TcpSocket } from '../ports';
-import { freePort, rejection, startStalledListener } from './loopback-test-support';
+import { freePort, rejection, startStalledListener } from './loopback.test-kit';
 import { NodeNet } from './node-net';
 
 const net = new NodeNet();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { NetError } from '../ports';
-import { rejection } from './loopback-test-support';
+import { rejection } from './loopback.test-kit';
 import { NodeResolver } from './node-resolver';
 
 const resolver = new NodeResolver();

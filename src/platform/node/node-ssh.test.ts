@@ -2,7 +2,7 @@ import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SshError, type SshHostKey } from '../ports';
-import { freePort, rejection, startStalledListener } from './loopback-test-support';
+import { freePort, rejection, startStalledListener } from './loopback.test-kit';
 import { describeHostKey, NodeSsh } from './node-ssh';
 
 const hostKey = ssh2.utils.generateKeyPairSync('ed25519');

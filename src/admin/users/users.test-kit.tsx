@@ -6,7 +6,7 @@ import { type ReactNode, useEffect } from 'react';
 import { expect, type Mock, vi } from 'vitest';
 
 import { type PageStack, PageStackHost, usePageStack } from '../../shell/page-stack';
-import { type TestScope, testScope } from '../../shell/screen-test-kit';
+import { type TestScope, testScope } from '../../shell/screen.test-kit';
 import type { UsersApi } from './users-tab';
 
 export type FakeUsersApi = { [K in keyof UsersApi]: Mock<UsersApi[K]> };
