@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 import { ioniconsPerIcon } from './scripts/ionicons-per-icon.ts';
+import { preloadStartChunks } from './scripts/preload-start-chunks.ts';
 
 export default defineConfig({
-  plugins: [react(), ioniconsPerIcon()],
+  plugins: [react(), ioniconsPerIcon(), preloadStartChunks()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -20,6 +20,7 @@ import { build, preview } from 'vite';
 import { startDevBackend } from '../dev/backend';
 import { chromiumArgs, chromiumMissingMessage, findChromium } from '../scripts/chromium';
 import { freePorts } from '../scripts/free-ports';
+import { START_MODULES } from '../scripts/preload-start-chunks';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -39,8 +40,6 @@ const IN_PAGE_PROBE = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
-/** What the entry imports at every start, while the stored session is read. */
-const START_IMPORTS = ['src/app-root.tsx'];
 
 interface ManifestChunk {
   readonly file: string;
@@ -59,7 +58,7 @@ function firstScreenFiles(manifest: Record<string, ManifestChunk>): string[] {
     seen.add(key);
     for (const next of manifest[key].imports ?? []) visit(next);
   };
-  for (const key of [entry, ...START_IMPORTS]) visit(key);
+  for (const key of [entry, ...START_MODULES]) visit(key);
   return [...seen].map((key) => manifest[key]!.file);
 }
 
