@@ -3,7 +3,7 @@
 // target that the configuration sends outside the tunnel, where a dead tunnel would still pass.
 
 import { type Clock, type Net, NetError, type TcpSocket } from '../platform/ports';
-import { SocketReader } from '../services/proxy-service';
+import { SocketReader } from '../platform/socket-reader';
 import { engineRoute, socksInbound } from './engine-routing';
 import { failureText } from './path-choice';
 

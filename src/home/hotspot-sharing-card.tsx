@@ -3,8 +3,12 @@ import { copyOutline, qrCodeOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { platformProvider } from '../platform/platform-provider';
+import { detectHotspotIp } from '../services/hotspot-ip';
+import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
+import { IonToggle } from '../shell/ionic/toggle';
+import { useSnackbar } from '../shell/snackbar';
+import { useProvider } from '../state/react';
 import {
-  detectHotspotIp,
   HOTSPOT_CARD_TITLE,
   HOTSPOT_COPIED,
   HOTSPOT_INSTRUCTIONS,
@@ -19,11 +23,7 @@ import {
   hotspotProxyUrl,
   hotspotQrLabel,
   hotspotSubtitle,
-} from '../services/hotspot-ip';
-import { proxyServiceProvider, type ProxyState } from '../services/proxy-service';
-import { IonToggle } from '../shell/ionic/toggle';
-import { useSnackbar } from '../shell/snackbar';
-import { useProvider } from '../state/react';
+} from './hotspot-format';
 import { QrSquare } from './qr-square';
 
 const COPIED_TOAST_MS = 1_000;
