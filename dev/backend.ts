@@ -26,6 +26,8 @@ export async function startDevBackend(env: NodeJS.ProcessEnv = process.env): Pro
           VITE_APP_ID: devHost.settings.appId,
           VITE_CABINET_PORT: String(cabinet.port),
           VITE_CABINET_FALLBACK_PORT: String(cabinet.fallbackPort),
+          // The console's SSH form opens on the dev SSH server.
+          VITE_SSH_DEFAULT_PORT: String(devSsh.port),
         },
         async close() {
           await Promise.all([cabinet.close(), devHost.close(), devSsh.close()]);

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { AdminOpsPage } from './pages/admin-ops-page';
 import { ADMIN_PASSWORD, AdminPage } from './pages/admin-page';
+import { textField } from './pages/auth-page';
 import { openSignedIn } from './pages/session';
 import { SubscriptionPage } from './pages/subscription-page';
 import { emulateScheme } from './pages/theme';
@@ -52,6 +53,9 @@ test('edits a plan seen by subscribers, restarts a container, runs a command ove
     await shot('vps');
 
     await ops.openTerminal();
+    // The dev stack's SSH server, not port 22, is what the form offers.
+    await expect(textField(ops.terminal, 'Порт')).toHaveValue(String(stack.sshPort));
+    await expect(textField(ops.terminal, 'Хост')).toHaveValue('127.0.0.1');
     await ops.connect({ host: '127.0.0.1', port: stack.sshPort, password: 'morvellan-dev' });
     await expect(ops.dialog.getByText(/SHA256:/)).toBeVisible();
     await shot('ssh-hostkey');

@@ -36,6 +36,14 @@ export function browserPackagesMissing(env: NodeJS.ProcessEnv = process.env): st
   return missing;
 }
 
+export const emojiFontInstallCommand =
+  'sudo apt-get install -y --no-install-recommends fonts-noto-color-emoji';
+
+/** Whether the browser can draw the flags the app shows (the colour emoji font). */
+export function emojiFontInstalled(): boolean {
+  return existsSync(emojiFont);
+}
+
 export const chromiumInstallCommand =
   'sudo apt-get install -y --no-install-recommends chromium fonts-noto-color-emoji';
 

@@ -47,7 +47,7 @@ export function SshTerminalScreen() {
   const [state, setState] = useState<ConnectionState>('disconnected');
   const [form, setForm] = useState<SshForm>({
     host: settings.sshDefaultHost,
-    port: '22',
+    port: settings.sshDefaultPort,
     user: settings.sshDefaultUser,
     password: '',
   });

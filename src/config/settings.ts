@@ -18,6 +18,8 @@ export interface Settings {
   readonly vpsAddress: string;
   readonly server213Address: string;
   readonly sshDefaultHost: string;
+  /** The SSH form's port: "22", or the dev SSH server's port in the dev stack. */
+  readonly sshDefaultPort: string;
   readonly sshDefaultUser: string;
   /**
    * "host:port" targets of the internet check, comma-separated, tried at once through the tunnel;
@@ -63,6 +65,7 @@ export function devSettings(ports: DevPorts = defaultDevPorts): Settings {
     vpsAddress: '203.0.113.20',
     server213Address: '203.0.113.13',
     sshDefaultHost: '127.0.0.1',
+    sshDefaultPort: '22',
     sshDefaultUser: 'root',
     // Two public resolvers of different operators, reached on their TLS port.
     internetCheckTargets: '9.9.9.9:443,208.67.222.222:443',
@@ -89,6 +92,7 @@ export const settingsEnvNames: Readonly<Record<StringKeys, string>> = {
   vpsAddress: 'VPS_ADDRESS',
   server213Address: 'SERVER_213_ADDRESS',
   sshDefaultHost: 'SSH_DEFAULT_HOST',
+  sshDefaultPort: 'SSH_DEFAULT_PORT',
   sshDefaultUser: 'SSH_DEFAULT_USER',
   internetCheckTargets: 'INTERNET_CHECK_TARGETS',
   devHostUrl: 'DEV_HOST_URL',
