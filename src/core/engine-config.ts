@@ -15,9 +15,13 @@ import {
   yandexDomains,
   yandexNetworks,
 } from './routing-lists';
-
-type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
-type JsonObject = { readonly [key: string]: Json };
+import {
+  buildXrayJson,
+  DEFAULT_XRAY_DNS,
+  type Json,
+  type JsonObject,
+  realitySettings,
+} from './xray-config';
 
 /** A `vpn://` text that could not be decoded; `stage` says where it broke. */
 export class VpnUrlDecodeError extends Error {
@@ -153,8 +157,6 @@ export function buildXrayRouting(preset: RoutingPreset): JsonObject {
   }
 }
 
-const defaultXrayDns = ['1.1.1.1', '8.8.8.8'];
-
 /**
  * Xray JSON for a `vless://` link, resolving through `dns` when given; throws a
  * `LinkParseError` when the link is no URI.
@@ -176,39 +178,24 @@ export function buildXrayConfigJson(
     stream.xhttpSettings = { path: params.get('path') ?? '/', ...(mode ? { mode } : {}) };
   }
   if (security === 'reality') {
-    stream.realitySettings = {
-      serverName: params.get('sni') ?? '',
-      fingerprint: params.get('fp') ?? 'chrome',
-      publicKey: params.get('pbk') ?? '',
-      shortId: params.get('sid') ?? '',
-    };
+    stream.realitySettings = realitySettings(
+      params.get('sni') ?? '',
+      params.get('fp') ?? 'chrome',
+      params.get('pbk') ?? '',
+      params.get('sid') ?? '',
+    );
   }
   if (security === 'tls') {
     stream.tlsSettings = { serverName: params.get('sni') ?? host, allowInsecure: false };
   }
-  return JSON.stringify({
+  return buildXrayJson({
     log: { loglevel: 'warning' },
-    dns: { servers: dns === null ? defaultXrayDns : [dns] },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port: 10808,
-        protocol: 'socks',
-        settings: { udp: true },
-        tag: 'socks-in',
-        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: { vnext: [{ address: host, port, users: [user] }] },
-        streamSettings: stream,
-      },
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
-    ],
+    dnsServers: dns === null ? DEFAULT_XRAY_DNS : [dns],
+    sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    address: host,
+    port,
+    user,
+    stream,
     routing: buildXrayRouting(preset),
   });
 }

@@ -6,6 +6,7 @@ import { gzipSync } from 'fflate';
 import type { Settings } from '../config/settings';
 import type { Clock, Net } from '../platform/ports';
 import { parseKeyLink } from './protocol-util';
+import { buildXrayJson, DEFAULT_XRAY_DNS, realitySettings } from './xray-config';
 
 /** Deployment values a smart key needs; see `smartKeySettings`. */
 export interface SmartKeySettings {
@@ -112,50 +113,22 @@ export class LumekKey {
   buildXrayConfig(pathName: string): string {
     const { address, port } = this.serverForPath(pathName);
     const dir = this.settings.dataDir;
-    const config = {
+    return buildXrayJson({
       log: {
         access: `${dir}/files/xray-access.log`,
         error: `${dir}/files/xray-error.log`,
         loglevel: 'debug',
       },
-      dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: 10808,
-          protocol: 'socks',
-          settings: { udp: true },
-          tag: 'socks-in',
-          sniffing: { enabled: false },
-        },
-      ],
-      outbounds: [
-        {
-          tag: 'proxy',
-          protocol: 'vless',
-          settings: {
-            vnext: [
-              {
-                address,
-                port,
-                users: [{ id: this.id, encryption: 'none', flow: 'xtls-rprx-vision' }],
-              },
-            ],
-          },
-          streamSettings: {
-            network: 'tcp',
-            security: 'reality',
-            realitySettings: {
-              serverName: this.sni,
-              fingerprint: 'chrome',
-              publicKey: this.publicKey,
-              shortId: this.shortId,
-            },
-          },
-        },
-        { tag: 'direct', protocol: 'freedom' },
-        { tag: 'block', protocol: 'blackhole' },
-      ],
+      dnsServers: DEFAULT_XRAY_DNS,
+      sniffing: { enabled: false },
+      address,
+      port,
+      user: { id: this.id, encryption: 'none', flow: 'xtls-rprx-vision' },
+      stream: {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: realitySettings(this.sni, 'chrome', this.publicKey, this.shortId),
+      },
       routing: {
         domainStrategy: 'AsIs',
         rules: [
@@ -171,8 +144,7 @@ export class LumekKey {
           { type: 'field', outboundTag: 'proxy', network: 'tcp,udp' },
         ],
       },
-    };
-    return JSON.stringify(config);
+    });
   }
 
   /**
