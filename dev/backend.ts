@@ -17,7 +17,7 @@ export async function startDevBackend(env: NodeJS.ProcessEnv = process.env): Pro
   try {
     const cabinet = await startCabinetFromEnv(env);
     // The real servers take exactly the keys this cabinet issued.
-    devHost.engines?.attachPeers(() => cabinet.store.enginePeers());
+    await devHost.engines?.attachPeers(() => cabinet.store.enginePeers());
     try {
       const devSsh = await startDevSshFromEnv(env, cabinet.dataDir);
       return {

@@ -23,9 +23,13 @@ interface Backend {
 const START_ATTEMPTS = 3;
 const SERVER_START_MS = 60_000;
 
-function backendEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
+/** `simulated`, or `real` for the group that runs V2Ray and wireguard-go (a project option). */
+export type DevEngines = 'simulated' | 'real';
+
+function backendEnv(ports: StackPorts, dataDir: string, engines: DevEngines): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    DEV_ENGINES: engines,
     DEV_HOST_PORT: String(ports.devHost),
     CABINET_PORT: String(ports.cabinet),
     CABINET_FALLBACK_PORT: String(ports.cabinetFallback),
@@ -34,10 +38,10 @@ function backendEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
   };
 }
 
-async function startBackend(ports: StackPorts): Promise<Backend> {
+async function startBackend(ports: StackPorts, engines: DevEngines): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morvellan-e2e-'));
   try {
-    return { dataDir, running: await startDevBackend(backendEnv(ports, dataDir)) };
+    return { dataDir, running: await startDevBackend(backendEnv(ports, dataDir, engines)) };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -116,7 +120,7 @@ async function startWorkerStack(
     const ports: StackPorts = { app, devHost, cabinet, cabinetFallback, ssh };
     try {
       // A first backend proves its ports free and tells the build how to reach it.
-      const backend = await startBackend(ports);
+      const backend = await startBackend(ports, 'simulated');
       await stopBackend(backend);
       return { ports, app: await startAppServer(ports, backend.running.appEnv, outDir) };
     } catch (error) {
@@ -128,10 +132,10 @@ async function startWorkerStack(
 
 // The previous test's listeners may still be letting go of the worker's ports, or another run on
 // the machine may hold one for a moment: a few short waits before giving up.
-async function startBackendAgain(ports: StackPorts): Promise<Backend> {
+async function startBackendAgain(ports: StackPorts, engines: DevEngines): Promise<Backend> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startBackend(ports);
+      return await startBackend(ports, engines);
     } catch (error) {
       const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
       if (!inUse || attempt === START_ATTEMPTS * 2) throw error;
@@ -140,7 +144,11 @@ async function startBackendAgain(ports: StackPorts): Promise<Backend> {
   }
 }
 
-export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>({
+export const test = base.extend<
+  { backend: void },
+  { workerStack: StackPorts; devEngines: DevEngines }
+>({
+  devEngines: ['simulated', { scope: 'worker', option: true }],
   workerStack: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
     async ({}, use, workerInfo) => {
@@ -158,8 +166,8 @@ export const test = base.extend<{ backend: void }, { workerStack: StackPorts }>(
     { scope: 'worker', auto: true, timeout: 120_000 },
   ],
   backend: [
-    async ({ workerStack }, use) => {
-      const backend = await startBackendAgain(workerStack);
+    async ({ workerStack, devEngines }, use) => {
+      const backend = await startBackendAgain(workerStack, devEngines);
       try {
         await use();
       } finally {

@@ -4,6 +4,7 @@
 // because both lean on real sockets and timers that a shared CPU stretches.
 import { spawn, spawnSync } from 'node:child_process';
 
+import { enginePackagesMissing, realEnginesUnavailable } from '../dev/host/engines/netns';
 import { browserPackagesMissing, chromiumInstallCommand, findChromium } from './chromium';
 
 interface Step {
@@ -30,19 +31,21 @@ const staticChecks: Step[] = [
 const unitTests: Step = { name: 'unit and integration tests', args: ['vitest', 'run'] };
 const endToEnd: Step = { name: 'end-to-end tests', args: ['playwright', 'test'], live: true };
 
+function aptInstall(packages: readonly string[]): void {
+  console.log(`▶ installing ${packages.join(', ')} (Debian packages)`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-q'],
+    ['install', '-y', '-q', '--no-install-recommends', ...packages],
+  ]) {
+    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) break;
+  }
+}
+
 /** Installs the browser packages when root can, else says the one command that does. */
 function ensureBrowser(): string {
   const missing = browserPackagesMissing();
-  if (missing.length > 0 && process.getuid?.() === 0) {
-    console.log(`▶ installing ${missing.join(', ')} (Debian packages)`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [
-      ['update', '-q'],
-      ['install', '-y', '-q', '--no-install-recommends', ...missing],
-    ]) {
-      if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) break;
-    }
-  }
+  if (missing.length > 0 && process.getuid?.() === 0) aptInstall(missing);
   const chromium = findChromium();
   if (chromium === null) {
     console.error(`Chromium not found. Install it with:\n\n  ${chromiumInstallCommand}\n`);
@@ -101,8 +104,17 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<Ran & { output: string
   });
 }
 
+/** The real-engine tests need V2Ray and WireGuard; root installs them, others skip the group. */
+function ensureEngines(): void {
+  const missing = enginePackagesMissing();
+  if (process.getuid?.() === 0 && missing.length > 0) aptInstall(missing);
+  const unavailable = realEnginesUnavailable();
+  if (unavailable !== null) console.log(`▶ real-engine tests skipped: ${unavailable}`);
+}
+
 const testStarted = Date.now();
 const env = { ...process.env, CHROMIUM_PATH: ensureBrowser() };
+ensureEngines();
 console.log(`▶ ${[...staticChecks, unitTests].map((s) => s.name).join(', ')}`);
 const statics = Promise.all(staticChecks.map((step) => run(step, env)));
 const units = await run(unitTests, env);

@@ -539,6 +539,19 @@ const devRoutes: Route[] = [
   },
   {
     method: 'POST',
+    pattern: /^\/__dev\/key$/,
+    async handler(call, ctx) {
+      const body = await Body.read(call.req);
+      const changed = ctx.store.setKeyValue(
+        body.int('telegram_id'),
+        body.string('type'),
+        body.string('value', 8192),
+      );
+      ok(call, { changed });
+    },
+  },
+  {
+    method: 'POST',
     pattern: /^\/__dev\/traffic$/,
     async handler(call, ctx) {
       const body = await Body.read(call.req);

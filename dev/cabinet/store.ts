@@ -720,6 +720,18 @@ export class CabinetStore {
     ).changes;
   }
 
+  /** Replaces the value of the account's keys of one type, as a broken issue would leave them. */
+  setKeyValue(telegramId: number, type: string, value: string): number {
+    const { id } = this.#userByTelegram(telegramId);
+    return this.#db.run(
+      `UPDATE keys SET value = ?
+       WHERE device_id IN (SELECT id FROM devices WHERE user_id = ?) AND type = ?`,
+      value,
+      id,
+      type,
+    ).changes;
+  }
+
   // ----- personal VPS --------------------------------------------------------------------------
 
   vpsRequest(userId: number): Json {

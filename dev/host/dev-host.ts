@@ -259,6 +259,26 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         else throw new HttpProblem(400, 'value: must be a string or null');
         return reply(res, 200, { ok: true });
       }
+      case 'GET /__dev/engines':
+        return reply(res, 200, engines ? await engines.state() : { mode: 'simulated' });
+      case 'POST /__dev/engines/fetch': {
+        if (!engines) throw new HttpProblem(409, 'the engines are simulated');
+        const body = object(await readJson(req));
+        const port = body.port ?? 80;
+        const path = body.path ?? '/';
+        if (typeof body.host !== 'string') throw new HttpProblem(400, 'host: must be a string');
+        if (typeof port !== 'number' || !Number.isInteger(port)) {
+          throw new HttpProblem(400, 'port: must be a whole number');
+        }
+        if (typeof path !== 'string' || !/^\/[\x21-\x7e]*$/.test(path)) {
+          throw new HttpProblem(400, 'path: must start with / and hold no spaces or controls');
+        }
+        try {
+          return reply(res, 200, await engines.fetch(body.host, port, path));
+        } catch (error) {
+          throw new HttpProblem(502, error instanceof Error ? error.message : String(error));
+        }
+      }
       case 'POST /__dev/reset':
         await engines?.reset();
         nativeHost.reset(startScenario);

@@ -51,6 +51,32 @@ function isMap(value: ChannelValue | undefined): value is ChannelMap {
 
 const never = () => new Promise<ChannelValue>(() => {});
 
+/** The user ids and keys a configuration holds, which no line of ours may show. */
+function secretsOf(configJson: string): string[] {
+  const found = new Set<string>();
+  const walk = (value: unknown, key: string) => {
+    if (typeof value === 'string') {
+      if (['id', 'PrivKey', 'PresharedKey', 'password'].includes(key) && value.length >= 4) {
+        found.add(value);
+      }
+    } else if (Array.isArray(value)) {
+      for (const item of value) walk(item, key);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [k, v] of Object.entries(value)) walk(v, k);
+    }
+  };
+  try {
+    walk(JSON.parse(configJson), '');
+  } catch {
+    // Not JSON: nothing to find.
+  }
+  return [...found];
+}
+
+function redact(line: string, secrets: readonly string[]): string {
+  return secrets.reduce((text, secret) => text.replaceAll(secret, '<hidden>'), line);
+}
+
 export class RealEngineHost implements NativeChannels {
   readonly #sim: SimulatedNativeHost;
   readonly #stack: EngineStack;
@@ -251,13 +277,16 @@ export class RealEngineHost implements NativeChannels {
       void engine.exited.then(() => {
         if (!current() || session.status !== 'connected') return;
         session.status = 'disconnected';
-        this.#note(`${tunnel.protocol}: the engine exited: ${engine.lastLine ?? 'no last words'}`);
+        const last = redact(engine.lastLine ?? 'no last words', secretsOf(tunnel.configJson));
+        this.#note(`${tunnel.protocol}: the engine exited: ${last}`);
         this.#emit('disconnected');
       });
     } catch (error) {
       if (!current()) return;
-      const reason =
-        error instanceof TranslationError || error instanceof Error ? error.message : String(error);
+      const reason = redact(
+        error instanceof TranslationError || error instanceof Error ? error.message : String(error),
+        secretsOf(tunnel.configJson),
+      );
       session.status = 'error';
       this.#note(`${tunnel.protocol}: ${reason}`);
       this.#emit('error', reason);

@@ -74,6 +74,7 @@ export class EngineStack {
   readonly #onExit: () => void;
   #peers: (() => ServerPeers | Promise<ServerPeers>) | null = null;
   #closed = false;
+  #updating: Promise<void> = Promise.resolve();
 
   private constructor(
     pair: NamespacePair,
@@ -135,18 +136,31 @@ export class EngineStack {
     }
   }
 
-  /** Where the servers learn the keys issued (the dev cabinet); none means no client is known. */
-  attachPeers(source: () => ServerPeers | Promise<ServerPeers>): void {
+  /**
+   * Where the servers learn the keys issued (the dev cabinet); the servers start at once, so the
+   * app's path probes find them before any connect.
+   */
+  attachPeers(source: () => ServerPeers | Promise<ServerPeers>): Promise<void> {
     this.#peers = source;
+    return this.refreshPeers().catch((error: unknown) =>
+      this.#log(`engines: the servers did not start: ${String(error)}`),
+    );
   }
 
-  /** Brings the servers up to date with the keys issued so far. */
-  async refreshPeers(): Promise<void> {
-    if (this.#peers === null) {
+  /** Brings the servers up to date with the keys issued so far; one update at a time. */
+  refreshPeers(): Promise<void> {
+    const source = this.#peers;
+    if (source === null) {
       this.#log('engines: no cabinet attached, so the servers know no client');
-      return;
+      return Promise.resolve();
     }
-    await this.#server.update(await this.#peers());
+    const next = this.#updating
+      .catch(() => undefined)
+      .then(async () => {
+        if (!this.#closed) await this.#server.update(await source());
+      });
+    this.#updating = next;
+    return next;
   }
 
   /** An address for a name the server side knows; the name itself when it knows none. */
@@ -163,6 +177,7 @@ export class EngineStack {
     if (this.#closed) return;
     this.#closed = true;
     process.off('exit', this.#onExit);
+    await this.#updating.catch(() => undefined);
     await this.#server.close();
     await this.pair.close();
   }

@@ -135,7 +135,7 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
       log: (line) => logged.push(line),
       clock: systemClock,
     });
-    host.engines!.attachPeers(() => cabinet.store.enginePeers());
+    await host.engines!.attachPeers(() => cabinet.store.enginePeers());
     const code = cabinet.store.issueLoginCode(1001);
     const response = await fetch(`${cabinet.baseUrl}/api/auth?token=${code}`);
     session = AuthSession.fromJson(await response.json());
@@ -221,7 +221,8 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
     const config = smartConfig().replace(/"id":"[^"]+"/, '"id":"not-a-uuid"');
     const event = await connect('xray', config, key('xray'));
     expect(event).toMatchObject({ state: 'error' });
-    expect(JSON.stringify(event)).toContain('invalid UUID: not-a-uuid');
+    // The engine's own words, without the user id it quotes.
+    expect(JSON.stringify(event)).toContain('failed to parse ID > invalid UUID: <hidden>');
     expect(await vpn().invoke('getStatus')).toBe('error');
   });
 

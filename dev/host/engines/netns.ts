@@ -4,6 +4,7 @@
 // parallel dev hosts never share one and a later start can tell a dead owner's leftovers apart.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Server, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,6 +329,20 @@ export class NamespacePair {
     });
   }
 
+  /** Command lines of the processes inside one side, our helper left out. */
+  async processes(side: Side): Promise<string[]> {
+    const pids = await run('ip', ['netns', 'pids', this.netns(side)]).catch(() => '');
+    const lines = await Promise.all(
+      pids
+        .split(/\s+/)
+        .filter((p) => /^\d+$/.test(p))
+        .map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+    );
+    return lines
+      .map((line) => line.replaceAll('\0', ' ').trim())
+      .filter((line) => line !== '' && !line.includes(helperPath));
+  }
+
   /** Stops every process inside, then removes the namespaces with their interfaces. */
   async close(): Promise<void> {
     this.#helpers?.client.stop();
@@ -340,20 +355,24 @@ export class NamespacePair {
   }
 }
 
+const enginePrograms: ReadonlyArray<readonly [string, string]> = [
+  ['v2ray', '/usr/bin/v2ray'],
+  ['wireguard-go', '/usr/bin/wireguard-go'],
+  ['wireguard-tools', '/usr/bin/wg'],
+  ['iproute2', '/usr/sbin/ip'],
+  ['openssl', '/usr/bin/openssl'],
+];
+
+/** The Debian packages of the real engines (and their dev CA) that this machine lacks. */
+export function enginePackagesMissing(): string[] {
+  return enginePrograms.filter(([, path]) => !existsSync(path)).map(([name]) => name);
+}
+
 /** Whether this machine can run the real engines, or the one reason it cannot. */
 export function realEnginesUnavailable(): string | null {
   if (process.platform !== 'linux') return 'real engines need Linux network namespaces';
   if (process.getuid?.() !== 0) return 'real engines need root (network namespaces)';
-  const missing = [
-    ['v2ray', '/usr/bin/v2ray'],
-    ['wireguard-go', '/usr/bin/wireguard-go'],
-    ['wireguard-tools', '/usr/bin/wg'],
-    ['iproute2', '/usr/sbin/ip'],
-  ].filter(([, path]) => path === undefined || !existsSync(path));
-  if (missing.length > 0) {
-    return `real engines need the Debian packages ${missing.map(([name]) => name).join(', ')}`;
-  }
+  const missing = enginePackagesMissing();
+  if (missing.length > 0) return `real engines need the Debian packages ${missing.join(', ')}`;
   return null;
 }
-
-export const ENGINE_PACKAGES = ['v2ray', 'wireguard-go', 'wireguard-tools'] as const;

@@ -57,6 +57,7 @@ export const CHECK_TARGETS = ['9.9.9.9', '208.67.222.222'] as const;
 /** Ports every outside host answers on: HTTP, TLS (an alert) and the cabinet's fallback port. */
 export const OUTSIDE_PORTS = [80, 443, 8444] as const;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TLS_ALERT = Buffer.from([0x15, 0x03, 0x03, 0x00, 0x02, 0x02, 0x28]);
 
 export interface DevCa {
@@ -122,7 +123,8 @@ export function serverV2rayConfig(
   xhttpPath: string,
   names: Readonly<Record<string, readonly string[]>>,
 ): Record<string, unknown> {
-  const clients = peers.vlessIds.map((id) => ({ id }));
+  // A broken key must not take the server down with it: V2Ray refuses ids that are no UUID.
+  const clients = peers.vlessIds.filter((id) => UUID.test(id)).map((id) => ({ id }));
   const tls = { certificates: [{ certificateFile: ca.certFile, keyFile: ca.keyFile }] };
   const inbounds: unknown[] = [];
   const outbounds: unknown[] = [];
