@@ -6,7 +6,6 @@ export const logicFiles = [
   'src/diagnostics/**/*.ts',
   'src/config/**/*.ts',
   'src/state/container.ts',
-  'src/auth/account.ts',
   'src/auth/auth-service.ts',
   'src/auth/http-client.ts',
   'src/admin/admin-api.ts',

@@ -23,11 +23,11 @@ import {
 } from '../src/core/connection-manager';
 import { parseCheckTargets } from '../src/core/internet-check';
 import { LumekKey, smartKeySettings } from '../src/core/lumek-key';
+import { PathStats, ProbeResult } from '../src/core/probe-service';
 import { RoutingPreset, VpnFeatures } from '../src/features/vpn-features';
 import { NodeNet } from '../src/platform/node/node-net';
 import type { Clock, Net, Resolver, TcpSocket } from '../src/platform/ports';
 import { systemClock } from '../src/platform/system-clock';
-import { PathStats, ProbeResult } from '../src/services/probe-service';
 import { VpnPlatformService } from '../src/services/vpn-service';
 
 const RUNS = 50;

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { type StartSession, VpnMorvellanApp } from './app';
-import type { AuthSession } from './auth/account';
+import type { AuthSession } from './core/account';
 import { setupIonic } from './shell/ionic/app';
 import type { ProviderContainer } from './state/container';
 import { ProviderScope } from './state/react';

@@ -1,8 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AuthSession } from './auth/account';
 import { AuthScreen } from './auth/auth-screen';
 import { authServiceProvider } from './auth/auth-service';
+import type { AuthSession } from './core/account';
 import { platformProvider } from './platform/platform-provider';
 import { updateOfferProvider } from './services/update-offer';
 import { updateDialogModel } from './services/update-service';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { AuthSession } from '../../src/auth/account';
 import { devSettings } from '../../src/config/settings';
+import { AuthSession } from '../../src/core/account';
 import {
   buildAwgConfigJson,
   buildHy2ConfigJson,

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
 
 import { InternetCheck, parseCheckTargets } from '../../src/core/internet-check';
+import type { VpnStateEvent } from '../../src/core/vpn-bridge';
 import { type BridgePlatform, createBridgePlatform } from '../../src/platform/bridge';
 import { parseScenario } from '../../src/platform/fake/scenario';
 import {
@@ -23,7 +24,7 @@ import {
   TransportError,
 } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system-clock';
-import { VpnPlatformService, type VpnStateEvent } from '../../src/services/vpn-service';
+import { VpnPlatformService } from '../../src/services/vpn-service';
 import { type DevHost, startDevHost } from './dev-host';
 
 const xrayConfig = JSON.stringify({

@@ -1,7 +1,7 @@
 // The development stack's control routes, as the tests drive them.
 import { type APIRequestContext, expect } from '@playwright/test';
 
-import { AuthSession } from '../../src/auth/account';
+import { AuthSession } from '../../src/core/account';
 import { stack } from '../stack';
 
 export const DEMO_TELEGRAM_ID = 1001;

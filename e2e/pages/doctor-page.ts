@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
-import { AuthSession } from '../../src/auth/account';
 import { AUTH_SESSION_KEY } from '../../src/auth/auth-service';
+import { AuthSession } from '../../src/core/account';
 import { DevCabinet, DevHost } from './dev-stack';
 import { SettingsPage } from './settings-page';
 import { ShellPage } from './shell-page';

@@ -1,7 +1,6 @@
 // The operator console's client of the cabinet's admin API: the admin session with its stored
 // tokens, one renewal per 401, and one operation per endpoint handing back decoded JSON.
 
-import type { JsonObject, JsonValue } from '../auth/account';
 import {
   type ClientRequest,
   type ClientResponse,
@@ -11,6 +10,7 @@ import {
 } from '../auth/http-client';
 import type { Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import type { JsonObject, JsonValue } from '../core/account';
 import { logSecretsProvider, storeRememberingSecrets } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import type { Clock, HttpTransport, SecureStore } from '../platform/ports';

@@ -13,6 +13,7 @@ import {
 } from 'react';
 
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import { platformProvider } from '../platform/platform-provider';
 import type { Unsubscribe } from '../platform/ports';
 import { IonButton } from '../shell/ionic/button';
@@ -22,7 +23,6 @@ import { IonPage } from '../shell/ionic/page';
 import { IonSpinner } from '../shell/ionic/spinner';
 import { fieldText } from '../shell/keyboard';
 import { useProvider } from '../state/react';
-import type { AuthSession } from './account';
 import {
   authTexts,
   checkCode,

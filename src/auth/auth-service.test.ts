@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Cabinet, startCabinet } from '../../dev/cabinet/server';
 import { devSettings, type Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { AuthSession, RecordFormatError } from '../core/account';
 import { LogSecrets } from '../core/redact';
 import { fakePlatform } from '../platform/fake/fake-platform';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
@@ -22,7 +23,6 @@ import {
 } from '../platform/ports';
 import { planted, plantedSession } from '../shell/planted-secrets.test-kit';
 import { ProviderContainer } from '../state/container';
-import { AuthSession, RecordFormatError } from './account';
 import {
   AUTH_SESSION_KEY,
   AuthException,

@@ -2,12 +2,12 @@
 
 import type { Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { AuthSession, SubscriptionPlan } from '../core/account';
 import { keySecrets } from '../core/engine-config';
 import { LogSecrets, logSecretsProvider } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import type { HttpTransport, Platform } from '../platform/ports';
 import { Provider } from '../state/container';
-import { AuthSession, SubscriptionPlan } from './account';
 import {
   acceptSuccess,
   type ClientResponse,

@@ -1,7 +1,6 @@
 // Scripted stand-ins for the network and the native VPN host, for tests and the benchmark of the
 // connection engine. They answer, refuse, time out or stay silent as told.
 
-import { AuthSession } from '../auth/account';
 import {
   type ChannelValue,
   type Clock,
@@ -16,6 +15,7 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../platform/ports';
+import { AuthSession } from './account';
 
 /** How a scripted address answers a TCP connect. */
 export type NetAnswer =

@@ -4,7 +4,6 @@ import { devSettings } from '../config/settings';
 import { VpnFeatures } from '../features/vpn-features';
 import { FakeClock } from '../platform/fake/fake-clock';
 import type { ChannelValue, Resolver } from '../platform/ports';
-import { PathStats, ProbeResult } from '../services/probe-service';
 import { VpnPlatformService } from '../services/vpn-service';
 import {
   accept,
@@ -32,6 +31,7 @@ import {
 } from './connection-manager';
 import { parseCheckTargets } from './internet-check';
 import { smartKeySettings } from './lumek-key';
+import { PathStats, ProbeResult } from './probe-service';
 
 const APP_ID = devSettings().appId;
 const HY2_HOST = '203.0.113.80';

@@ -2,7 +2,6 @@
 // protocols, tries them through the native bridge, confirms each tunnel with an internet check,
 // and afterwards watches the tunnel (watchdog) and moves it to a faster path (optimiser).
 
-import type { AuthDevice, AuthSession } from '../auth/account';
 import type { VpnFeatures } from '../features/vpn-features';
 import type {
   Clock,
@@ -12,13 +11,7 @@ import type {
   Resolver,
   Unsubscribe,
 } from '../platform/ports';
-import type { ProbeResult } from '../services/probe-service';
-import type {
-  VpnConnectRequest,
-  VpnPlatformService,
-  VpnState,
-  VpnStateEvent,
-} from '../services/vpn-service';
+import type { AuthDevice, AuthSession } from './account';
 import type { ConnectionLog } from './connection-log';
 import { buildConfigJson, extractHost, extractPort, preResolveVlessHost } from './engine-config';
 import { socksInbound } from './engine-routing';
@@ -42,6 +35,8 @@ import {
   reachableByLatency,
   type ServerMode,
 } from './path-choice';
+import type { ProbeResult } from './probe-service';
+import type { VpnBridge, VpnConnectRequest, VpnState, VpnStateEvent } from './vpn-bridge';
 
 export type { ServerMode } from './path-choice';
 
@@ -88,12 +83,6 @@ export type VpnManagerState =
       /** Set when a working connection ended so: the phone lost its network or the host went silent. */
       readonly lost?: LostCause;
     };
-
-/** What the manager needs of the native bridge. */
-export type VpnBridge = Pick<
-  VpnPlatformService,
-  'prepare' | 'connect' | 'disconnect' | 'getStatus' | 'getConnectedInfo' | 'stateStream'
->;
 
 /** The key-to-engine-configuration rules the manager hands to the native host. */
 export interface EngineConfig {

@@ -1,7 +1,7 @@
 // Pure rules of the connection manager: which smart-key path, which candidates, which texts.
 
-import type { AuthDevice } from '../auth/account';
-import type { ProbeResult } from '../services/probe-service';
+import type { AuthDevice } from './account';
+import type { ProbeResult } from './probe-service';
 
 /** Keeps the relay path last unless the user asked for it. */
 export const RELAY_PENALTY_MS = 10_000;

@@ -1,7 +1,7 @@
 // The connection doctor's checks: every probe starts at once, each within its own limit, and all
 // of them stop when the run's signal aborts (the page closed).
 
-import type { AuthDevice } from '../auth/account';
+import type { AuthDevice } from '../core/account';
 import { extractHost, extractPort } from '../core/engine-config';
 import { engineRoute } from '../core/engine-routing';
 import {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { AuthSession } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
+import { AuthSession } from '../core/account';
 import { LumekKey } from '../core/lumek-key';
 import { LogSecrets } from '../core/redact';
-import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets.test-kit';
+import {
+  leakedSecrets,
+  planted,
+  plantedLines,
+  plantedSession,
+} from '../shell/planted-secrets.test-kit';
 import { diagnose } from './diagnosis';
 import { type DoctorSubject, findingsOf, planProbes, type ProbeRow } from './doctor-probes';
 import { checklistText, personalAddresses, reportMessage, rowLine } from './doctor-report';

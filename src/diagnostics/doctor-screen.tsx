@@ -12,9 +12,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { AuthSession } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import type { VpnManagerState } from '../core/connection-manager';
 import { parseCheckTargets } from '../core/internet-check';
 import { smartKeySettings } from '../core/lumek-key';

@@ -1,7 +1,7 @@
 // The device the doctor's tests look at: the smart key on the simulated main server with its
 // relay, XHTTP on 8443, and Hysteria2 named by a host name.
 
-import { AuthDevice } from '../auth/account';
+import { AuthDevice } from '../core/account';
 import { LumekKey } from '../core/lumek-key';
 
 export const keySettings = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ConnectAttempt } from '../core/connection-log';
+import { PathStats, ProbeResult } from '../core/probe-service';
 import { redactLog } from '../core/redact';
-import { PathStats, ProbeResult } from '../services/probe-service';
 import { buildDebugLog } from './debug-log';
 
 const now = new Date(2026, 11, 19, 9, 5, 7, 42);

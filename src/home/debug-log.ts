@@ -1,8 +1,8 @@
 // The text sent to the service with a slow or failed connect and after long sessions.
 
 import type { ConnectAttempt } from '../core/connection-log';
+import type { ProbeResult } from '../core/probe-service';
 import { redactLog } from '../core/redact';
-import type { ProbeResult } from '../services/probe-service';
 
 const ATTEMPTS_SHOWN = 10;
 

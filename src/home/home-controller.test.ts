@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { AuthSession } from '../auth/account';
 import { devSettings } from '../config/settings';
+import { AuthSession } from '../core/account';
 import {
   accept,
   MAIN_HOST,
@@ -19,14 +19,19 @@ import type { ConnectRequest, VpnManagerState } from '../core/connection-manager
 import { ConnectionManager, engineConfigFor } from '../core/connection-manager';
 import { parseCheckTargets } from '../core/internet-check';
 import { smartKeySettings } from '../core/lumek-key';
+import { ProbeResult } from '../core/probe-service';
 import { LogSecrets } from '../core/redact';
 import { VpnFeatures } from '../features/vpn-features';
 import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
 import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
-import { ProbeResult } from '../services/probe-service';
 import { VpnPlatformService } from '../services/vpn-service';
-import { leakedSecrets, planted, plantedLines, plantedSession } from '../shell/planted-secrets.test-kit';
+import {
+  leakedSecrets,
+  planted,
+  plantedLines,
+  plantedSession,
+} from '../shell/planted-secrets.test-kit';
 import { StateNotifier } from '../state/container';
 import {
   type DialogRequest,

@@ -2,8 +2,8 @@
 // the manager's states (session clock, reconnect, debug logs). The
 // screen renders the published view state and forwards taps.
 
-import type { AuthSession } from '../auth/account';
 import { type AuthService, sessionSecrets } from '../auth/auth-service';
+import type { AuthSession } from '../core/account';
 import type { ConnectionLog } from '../core/connection-log';
 import type {
   ConnectionManager,
@@ -12,12 +12,12 @@ import type {
   VpnManagerState,
   VpnStatus,
 } from '../core/connection-manager';
+import type { ProbeNotifier } from '../core/probe-service';
 import type { ProtocolHealthNotifier } from '../core/protocol-health';
 import type { LogSecrets } from '../core/redact';
 import type { VpnFeatures } from '../features/vpn-features';
 import type { Clock, Connectivity, Launcher, Unsubscribe } from '../platform/ports';
 import type { GeoLocation, GeoService } from '../services/geo-service';
-import type { ProbeNotifier } from '../services/probe-service';
 import type { ProxyService } from '../services/proxy-service';
 import { type Listenable, Notifier } from '../state/container';
 import { buildDebugLog } from './debug-log';

@@ -30,11 +30,12 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { AuthDevice, AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthDevice, AuthSession } from '../core/account';
 import { connectionLogProvider } from '../core/connection-log';
 import type { ServerMode, VpnManagerState } from '../core/connection-manager';
+import { probeServiceProvider } from '../core/probe-service';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
 import { logSecretsProvider } from '../core/redact';
@@ -43,7 +44,6 @@ import { DoctorScreen } from '../diagnostics/doctor-screen';
 import { featuresProvider } from '../features/features-provider';
 import { platformProvider } from '../platform/platform-provider';
 import { geoServiceProvider } from '../services/geo-service';
-import { probeServiceProvider } from '../services/probe-service';
 import { proxyServiceProvider } from '../services/proxy-service';
 import { updateOfferProvider } from '../services/update-offer';
 import { SettingsScreen } from '../settings/settings-screen';

@@ -1,8 +1,8 @@
 import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
 
-import { AuthDevice, AuthKey } from '../auth/account';
 import { devSettings } from '../config/settings';
+import { AuthDevice, AuthKey } from '../core/account';
 import { smartKeySettings } from '../core/lumek-key';
 import {
   deviceSectionView,

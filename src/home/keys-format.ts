@@ -3,7 +3,7 @@
 
 import { create } from 'qrcode';
 
-import type { AuthDevice, AuthKey } from '../auth/account';
+import type { AuthDevice, AuthKey } from '../core/account';
 import type { LumekKey, SmartKeySettings } from '../core/lumek-key';
 
 export type RawKeyIcon = 'shield' | 'layers' | 'http' | 'bolt' | 'cloud' | 'lock' | 'key';

@@ -20,9 +20,9 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { AuthDevice, AuthKey, AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthDevice, AuthKey, AuthSession } from '../core/account';
 import { type LumekKey, smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
 import { useConfirm } from '../shell/confirm-dialog';

@@ -2,11 +2,11 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { gitNetworkOutline, refresh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import type { AuthSession } from '../auth/account';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import { smartKeySettings } from '../core/lumek-key';
+import { probeServiceProvider } from '../core/probe-service';
 import { platformProvider } from '../platform/platform-provider';
-import { probeServiceProvider } from '../services/probe-service';
 import { useProvider, useWatch } from '../state/react';
 import { latencyView, pathLabel, probeAge } from './home-format';
 

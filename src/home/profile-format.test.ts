@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AuthKey, SubscriptionInfo } from '../auth/account';
+import { AuthKey, SubscriptionInfo } from '../core/account';
 import type { HttpRequest, HttpTransport } from '../platform/ports';
 import { TransportError } from '../platform/ports';
 import {

@@ -1,9 +1,9 @@
 // The profile screen's rules without a DOM: texts, the subscription tile, the device limits,
 // e-mail checks, and the two cabinet calls the screen makes itself.
 
-import type { AuthKey, SubscriptionInfo } from '../auth/account';
 import { authTexts } from '../auth/auth-service';
 import { HttpClient, HttpError } from '../auth/http-client';
+import type { AuthKey, SubscriptionInfo } from '../core/account';
 import { countOf, nouns } from '../core/plural';
 import type { HttpTransport } from '../platform/ports';
 

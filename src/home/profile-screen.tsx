@@ -34,9 +34,9 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-import type { AuthDevice, AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthDevice, AuthSession } from '../core/account';
 import { platformProvider } from '../platform/platform-provider';
 import { SettingsScreen } from '../settings/settings-screen';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';

@@ -18,9 +18,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import { platformProvider } from '../platform/platform-provider';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';

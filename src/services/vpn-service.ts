@@ -1,7 +1,15 @@
-// The client side of the native host's `/vpn` and `/vpn_events` channels: the host's words become
-// `VpnState`, its events `VpnStateEvent`. Keeps no connection state; host failures pass through.
+// The VPN bridge: the client side of the native host's `/vpn` and `/vpn_events` channels, the host's
+// words become `VpnState`, its events `VpnStateEvent`. Keeps no connection state; host failures
+// pass through.
 
 import { settingsProvider } from '../config/settings-provider';
+import {
+  type VpnBridge,
+  type VpnConnectRequest,
+  type VpnEventStream,
+  type VpnState,
+  VpnStateEvent,
+} from '../core/vpn-bridge';
 import { platformProvider } from '../platform/platform-provider';
 import {
   type ChannelValue,
@@ -12,8 +20,6 @@ import {
 } from '../platform/ports';
 import { Provider } from '../state/container';
 
-export type VpnState = 'disconnected' | 'connecting' | 'connected' | 'error';
-
 /** The host's word as a state; the comparison is exact and anything else is `disconnected`. */
 export function vpnStateFromWord(word: unknown): VpnState {
   switch (word) {
@@ -23,17 +29,6 @@ export function vpnStateFromWord(word: unknown): VpnState {
       return word;
     default:
       return 'disconnected';
-  }
-}
-
-export class VpnStateEvent {
-  constructor(
-    readonly state: VpnState,
-    readonly errorMsg: string | null = null,
-  ) {}
-
-  toString(): string {
-    return `VpnStateEvent(${this.state}${this.errorMsg !== null ? `, err: ${this.errorMsg}` : ''})`;
   }
 }
 
@@ -51,26 +46,12 @@ export function parseVpnEvent(event: ChannelValue): VpnStateEvent | null {
   );
 }
 
-export interface VpnConnectRequest {
-  readonly configJson: string;
-  readonly killSwitch: boolean;
-  readonly protocol: string;
-  readonly serverHost: string;
-  readonly serverPort: number;
-  readonly splitTunnelPackages: readonly string[];
-}
-
-/** A stream of host events that any number of listeners share. */
-export interface VpnEventStream {
-  listen(onEvent: (event: VpnStateEvent) => void, onError?: (error: Error) => void): Unsubscribe;
-}
-
 interface Listener {
   readonly onEvent: (event: VpnStateEvent) => void;
   readonly onError: ((error: Error) => void) | undefined;
 }
 
-export class VpnPlatformService {
+export class VpnPlatformService implements VpnBridge {
   readonly #vpn: MethodChannel;
   readonly #channels: NativeChannels;
   readonly #eventsName: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { AuthDevice, AuthKey } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
+import { AuthDevice, AuthKey } from '../core/account';
 import type { ConnectAttempt } from '../core/connection-log';
 import { ProtocolHealthEntry } from '../core/protocol-health';
 import { VpnFeatures } from '../features/vpn-features';

@@ -1,7 +1,7 @@
 // Pure decisions of the settings screen: its texts, the order sheet's moves, the hidden entry's
 // tap counting and the error log's text.
 
-import type { AuthDevice, AuthSession } from '../auth/account';
+import type { AuthDevice, AuthSession } from '../core/account';
 import type { ConnectAttempt } from '../core/connection-log';
 import { countOf, nouns, pluralForm } from '../core/plural';
 import type { ProtocolHealthMap } from '../core/protocol-health';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AuthSession } from '../auth/account';
+import type { AuthSession } from '../core/account';
 import { connectionLogProvider } from '../core/connection-log';
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import type { ChannelValue, HttpTransport, MethodChannel } from '../platform/ports';

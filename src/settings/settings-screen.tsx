@@ -51,9 +51,9 @@ import {
 } from 'react';
 
 import { openAdminConsole } from '../admin/open-console';
-import type { AuthSession } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import { connectionLogProvider } from '../core/connection-log';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { logSecretsProvider } from '../core/redact';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { probeServiceProvider } from '../core/probe-service';
 import { protocolHealthProvider } from '../core/protocol-health';
 import type { AppLifecycle, LifecycleState } from '../platform/ports';
-import { probeServiceProvider } from '../services/probe-service';
 import { AppShell } from './app-shell';
 import { sampleSession, testScope } from './screen.test-kit';
 import { activeTabProvider } from './tabs';

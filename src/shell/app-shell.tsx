@@ -2,15 +2,15 @@ import './shell.css';
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AuthSession } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
+import type { AuthSession } from '../core/account';
+import { probeServiceProvider } from '../core/probe-service';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { refreshIntervalProvider, signOutProvider } from '../home/home-providers';
 import { HomeScreen } from '../home/home-screen';
 import { ProfileScreen } from '../home/profile-screen';
 import { StatsScreen } from '../home/stats-screen';
 import { platformProvider } from '../platform/platform-provider';
-import { probeServiceProvider } from '../services/probe-service';
 import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AuthDevice, AuthKey, AuthSession } from '../auth/account';
+import { AuthDevice, AuthKey, AuthSession } from '../core/account';
 import { distinctKeyTypes, keysAreStale } from './key-refresh';
 
 const savedTz = process.env.TZ;

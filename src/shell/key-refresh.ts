@@ -1,6 +1,6 @@
 // When the shell renews the account's keys by itself, and what it tells the protocol health.
 
-import { type AuthSession, parseIsoDateTime } from '../auth/account';
+import { type AuthSession, parseIsoDateTime } from '../core/account';
 
 export const KEY_REFRESH_DELAY_MS = 5_000;
 const DAY_MS = 86_400_000;

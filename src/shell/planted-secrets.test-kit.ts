@@ -4,7 +4,7 @@
 import { zlibSync } from 'fflate';
 
 import { ADMIN_API_PATH, adminApiProvider } from '../admin/admin-api';
-import { AuthSession } from '../auth/account';
+import { AuthSession } from '../core/account';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
 import type { ProviderContainer } from '../state/container';
 

@@ -5,10 +5,10 @@ import { setupIonicReact } from '@ionic/react';
 import { act, render, type RenderResult, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-import { AuthDevice, AuthKey, AuthSession } from '../auth/account';
 import { AuthService, authServiceProvider } from '../auth/auth-service';
 import { devSettings, type Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
+import { AuthDevice, AuthKey, AuthSession } from '../core/account';
 import { LogSecrets, logSecretsProvider } from '../core/redact';
 import { FakeClock } from '../platform/fake/fake-clock';
 import { fakePlatform } from '../platform/fake/fake-platform';

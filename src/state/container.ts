@@ -1,7 +1,8 @@
 // A small provider container: holders are created on first read, live until the container is
 // disposed, and `autoDispose` ones go away as soon as nothing watches them.
 
-import type { Unsubscribe } from '../platform/ports';
+// The container sits beneath every layer, the platform's provider too, so it imports nothing.
+type Unsubscribe = () => void;
 
 /** Something whose newest state can be read and followed. */
 export interface Listenable<T> {

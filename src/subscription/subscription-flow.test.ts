@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import { AuthException, type SubscriptionCheckout } from '../auth/auth-service';
+import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../core/account';
 import {
   type HttpRequest,
   type HttpTransport,

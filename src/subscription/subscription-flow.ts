@@ -1,9 +1,9 @@
 // The subscription screen's work: loading the plans and the subscription, starting a payment and
 // uploading its proof. The screen supplies the ports and applies the state changes.
 
-import { type AuthSession, SubscriptionInfo, type SubscriptionPlan } from '../auth/account';
 import { AuthException, type AuthService } from '../auth/auth-service';
 import { HttpClient } from '../auth/http-client';
+import { type AuthSession, SubscriptionInfo, type SubscriptionPlan } from '../core/account';
 import type { HttpTransport, ImagePicker, Launcher } from '../platform/ports';
 import {
   bytesToBase64,

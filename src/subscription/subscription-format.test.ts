@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import { HttpClient, HttpError } from '../auth/http-client';
+import { SubscriptionInfo, SubscriptionPlan } from '../core/account';
 import { sampleSession } from '../shell/screen.test-kit';
 import {
   bytesToBase64,

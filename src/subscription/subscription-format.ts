@@ -1,7 +1,7 @@
 // What the subscription screen shows, decided without the DOM.
 
-import { AuthSession, type SubscriptionInfo, type SubscriptionPlan } from '../auth/account';
 import { HttpError } from '../auth/http-client';
+import { AuthSession, type SubscriptionInfo, type SubscriptionPlan } from '../core/account';
 
 export const subscriptionTexts = {
   title: 'Подписка',

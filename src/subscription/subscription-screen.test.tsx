@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import type { SubscriptionCheckout } from '../auth/auth-service';
+import { type AuthSession, SubscriptionInfo, SubscriptionPlan } from '../core/account';
 import type { HttpTransport, LifecycleState, PickedImage } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { confirmAlert, sampleSession, testScope } from '../shell/screen.test-kit';

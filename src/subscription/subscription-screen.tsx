@@ -21,9 +21,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import type { AuthSession, SubscriptionInfo, SubscriptionPlan } from '../auth/account';
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession, SubscriptionInfo, SubscriptionPlan } from '../core/account';
 import { platformProvider } from '../platform/platform-provider';
 import { useConfirm } from '../shell/confirm-dialog';
 import { PageHeader } from '../shell/page-header';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { AuthSession } from '../auth/account';
+import type { AuthSession } from '../core/account';
 import type { ChannelValue, HttpRequest, HttpTransport } from '../platform/ports';
 import { PageStackHost, usePageStack } from '../shell/page-stack';
 import {

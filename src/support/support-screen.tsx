@@ -4,9 +4,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { alertCircleOutline, checkmarkCircle, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
-import type { AuthSession } from '../auth/account';
 import { sessionSecrets } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
+import type { AuthSession } from '../core/account';
 import { logSecretsProvider } from '../core/redact';
 import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';

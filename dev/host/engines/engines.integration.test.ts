@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { AuthSession } from '../../../src/auth/account';
 import { devSettings } from '../../../src/config/settings';
+import { AuthSession } from '../../../src/core/account';
 import { buildConfigJson, extractHost, extractPort } from '../../../src/core/engine-config';
 import { LumekKey, smartKeySettings } from '../../../src/core/lumek-key';
 import { type RoutingPreset, VpnFeatures } from '../../../src/features/vpn-features';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
+import { FakeClock } from '../platform/fake/fake-clock';
 import {
   accept,
   MAIN_HOST,
@@ -9,9 +10,8 @@ import {
   sessionFixture,
   silent,
   vlessLink,
-} from '../core/connection-fakes.test-kit';
-import { smartKeySettings } from '../core/lumek-key';
-import { FakeClock } from '../platform/fake/fake-clock';
+} from './connection-fakes.test-kit';
+import { smartKeySettings } from './lumek-key';
 import { PathStats, ProbeNotifier, ProbeResult } from './probe-service';
 
 const stats = (entries: Array<[string, PathStats]>, timestamp = 0) =>

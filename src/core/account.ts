@@ -1,7 +1,7 @@
 // The signed-in account as the cabinet server delivers it, in the server's shape and in the
 // flat copy the session store keeps, plus the rules that turn a device's keys into smart keys.
 
-import { LumekKey, type SmartKeySettings } from '../core/lumek-key';
+import { LumekKey, type SmartKeySettings } from './lumek-key';
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };

@@ -1,12 +1,12 @@
 // How well each path of the main smart key answers: the last probe's latency per path and the
 // outcome of recent connections over it. Refreshed every ten minutes and on demand.
 
-import type { AuthSession } from '../auth/account';
 import { settingsProvider } from '../config/settings-provider';
-import { type SmartKeySettings, smartKeySettings } from '../core/lumek-key';
 import { platformProvider } from '../platform/platform-provider';
 import type { Clock, Net, Unsubscribe } from '../platform/ports';
 import { Notifier, Provider } from '../state/container';
+import type { AuthSession } from './account';
+import { type SmartKeySettings, smartKeySettings } from './lumek-key';
 
 const MAX_COUNT = 10;
 const FAILURE_PENALTY_MS = 5000;
