@@ -1,11 +1,12 @@
 import './admin-console.css';
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { fieldText } from '../shell/keyboard';
 import { PageHeader } from '../shell/page-header';
+import { RevealButton } from '../shell/reveal-button';
 import { useProvider, useWatch } from '../state/react';
 import { adminAuthProvider, adminTexts, loginPassword } from './admin-auth';
 
@@ -55,18 +56,12 @@ export function AdminLoginScreen({ error }: { error: string | null }) {
                 if (e.key === 'Enter') login(fieldText(e) ?? password);
               }}
             >
-              <IonButton
-                slot="end"
-                fill="clear"
-                aria-label={obscured ? 'Показать пароль' : 'Скрыть пароль'}
-                onClick={() => setObscured((o) => !o)}
-              >
-                <IonIcon
-                  aria-hidden="true"
-                  slot="icon-only"
-                  icon={obscured ? eyeOutline : eyeOffOutline}
-                />
-              </IonButton>
+              <RevealButton
+                obscured={obscured}
+                onToggle={() => setObscured((o) => !o)}
+                showLabel="Показать пароль"
+                hideLabel="Скрыть пароль"
+              />
             </IonInput>
             {shownError !== null && <p className="admin-login__error">{shownError}</p>}
             <IonButton className="admin-login__button" disabled={busy} onClick={() => login()}>

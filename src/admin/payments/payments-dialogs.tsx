@@ -1,9 +1,9 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { IonInput } from '@ionic/react';
+import { type ReactNode, useState } from 'react';
 
 import { IonTextarea } from '../../shell/ionic/textarea';
 import { IonToggle } from '../../shell/ionic/toggle';
+import { RevealButton } from '../../shell/reveal-button';
 import { DialogButton, DialogFrame } from '../users/admin-overlays';
 import {
   type KeysForm,
@@ -54,6 +54,68 @@ function Field(props: {
   );
 }
 
+function Notes(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+  rows?: number;
+  autoGrow?: boolean;
+  maxlength?: number;
+  autofocus?: boolean;
+}) {
+  return (
+    <IonTextarea
+      className="payments-field"
+      fill="outline"
+      label={props.label}
+      labelPlacement="floating"
+      placeholder={props.placeholder}
+      autoGrow={props.autoGrow}
+      rows={props.rows ?? 2}
+      maxlength={props.maxlength}
+      autofocus={props.autofocus}
+      value={props.value}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+    />
+  );
+}
+
+type TextKey<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];
+
+interface FormBinding<T> {
+  readonly form: T;
+  readonly set: (patch: Partial<T>) => void;
+  /** Value and change handler of one text field of the form. */
+  readonly bind: (key: TextKey<T>) => { value: string; onChange: (text: string) => void };
+}
+
+/** A wide dialog that edits a copy of `initial` and hands it back on save. */
+function FormDialog<T extends object>(props: {
+  title: string;
+  initial: T;
+  close: Close<T>;
+  fieldsClass: string;
+  children: (binding: FormBinding<T>) => ReactNode;
+}) {
+  const [form, setForm] = useState(props.initial);
+  const set = (patch: Partial<T>) => setForm((f) => ({ ...f, ...patch }));
+  const bind = (key: TextKey<T>) => ({
+    value: form[key] as string,
+    onChange: (text: string) => setForm((f) => ({ ...f, [key]: text })),
+  });
+  return (
+    <DialogFrame
+      title={props.title}
+      onDismiss={() => props.close(null)}
+      actions={<Actions close={props.close} value={form} />}
+      wide
+    >
+      <div className={props.fieldsClass}>{props.children({ form, set, bind })}</div>
+    </DialogFrame>
+  );
+}
+
 export function KeysDialog(props: { returnUrl: string; close: Close<KeysForm> }) {
   const [form, setForm] = useState<KeysForm>({
     shopId: '',
@@ -87,18 +149,12 @@ export function KeysDialog(props: { returnUrl: string; close: Close<KeysForm> })
             setForm((f) => ({ ...f, secretKey }));
           }}
         >
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={obscured ? 'Показать' : 'Скрыть'}
-            onClick={() => setObscured(!obscured)}
-          >
-            <IonIcon
-              aria-hidden="true"
-              slot="icon-only"
-              icon={obscured ? eyeOutline : eyeOffOutline}
-            />
-          </IonButton>
+          <RevealButton
+            obscured={obscured}
+            onToggle={() => setObscured(!obscured)}
+            showLabel="Показать"
+            hideLabel="Скрыть"
+          />
         </IonInput>
         <Field
           label={t.returnUrlLabel}
@@ -116,73 +172,40 @@ export function SbpDialog(props: { initial: string; close: Close<string> }) {
     <DialogFrame
       title={t.sbpTitle}
       onDismiss={() => props.close(null)}
-      actions={
-        <>
-          <DialogButton onClick={() => props.close(null)}>{t.cancel}</DialogButton>
-          <DialogButton onClick={() => props.close(text.trim())}>{t.save}</DialogButton>
-        </>
-      }
+      actions={<Actions close={props.close} value={text.trim()} />}
     >
-      <IonTextarea
-        className="payments-field"
-        fill="outline"
+      <Notes
         label={t.sbpFieldLabel}
-        labelPlacement="floating"
         placeholder={t.sbpHint}
         autoGrow
         rows={1}
         maxlength={2000}
         autofocus
         value={text}
-        onIonInput={(e) => setText(e.detail.value ?? '')}
+        onChange={setText}
       />
     </DialogFrame>
   );
 }
 
 export function PlanDialog(props: { isNew: boolean; initial: PlanForm; close: Close<PlanForm> }) {
-  const [form, setForm] = useState(props.initial);
-  const set = (patch: Partial<PlanForm>) => setForm((f) => ({ ...f, ...patch }));
   return (
-    <DialogFrame
+    <FormDialog
       title={props.isNew ? t.newPlan : t.editPlan}
-      onDismiss={() => props.close(null)}
-      actions={<Actions close={props.close} value={form} />}
-      wide
+      initial={props.initial}
+      close={props.close}
+      fieldsClass="payments-dialog__fields"
     >
-      <div className="payments-dialog__fields">
-        <Field label={t.planName} autofocus value={form.name} onChange={(name) => set({ name })} />
-        <Field
-          label={t.planDescription}
-          value={form.description}
-          onChange={(description) => set({ description })}
-        />
-        <Field
-          label={t.planPrice}
-          numeric
-          suffix="₽"
-          value={form.price}
-          onChange={(price) => set({ price })}
-        />
-        <Field
-          label={t.planDuration}
-          numeric
-          suffix="дн"
-          value={form.duration}
-          onChange={(duration) => set({ duration })}
-        />
-        <IonTextarea
-          className="payments-field"
-          fill="outline"
-          label={t.planFeatures}
-          labelPlacement="floating"
-          placeholder={t.planFeaturesHint}
-          rows={2}
-          value={form.features}
-          onIonInput={(e) => set({ features: e.detail.value ?? '' })}
-        />
-      </div>
-    </DialogFrame>
+      {({ bind }) => (
+        <>
+          <Field label={t.planName} autofocus {...bind('name')} />
+          <Field label={t.planDescription} {...bind('description')} />
+          <Field label={t.planPrice} numeric suffix="₽" {...bind('price')} />
+          <Field label={t.planDuration} numeric suffix="дн" {...bind('duration')} />
+          <Notes label={t.planFeatures} placeholder={t.planFeaturesHint} {...bind('features')} />
+        </>
+      )}
+    </FormDialog>
   );
 }
 
@@ -192,70 +215,35 @@ export function ServerDialog(props: {
   relayHint: string;
   close: Close<ServerForm>;
 }) {
-  const [form, setForm] = useState(props.initial);
-  const set = (patch: Partial<ServerForm>) => setForm((f) => ({ ...f, ...patch }));
   return (
-    <DialogFrame
+    <FormDialog
       title={props.isNew ? t.newServer : t.editServer}
-      onDismiss={() => props.close(null)}
-      actions={<Actions close={props.close} value={form} />}
-      wide
+      initial={props.initial}
+      close={props.close}
+      fieldsClass="payments-dialog__fields payments-dialog__fields--tight"
     >
-      <div className="payments-dialog__fields payments-dialog__fields--tight">
-        {props.isNew && (
-          <Field
-            label={t.serverId}
-            placeholder={t.serverIdHint}
-            autofocus
-            value={form.id}
-            onChange={(id) => set({ id })}
-          />
-        )}
-        <Field label={t.serverName} value={form.name} onChange={(name) => set({ name })} />
-        <div className="payments-dialog__row">
-          <Field
-            className="payments-field--flag"
-            label={t.serverFlag}
-            value={form.flag}
-            onChange={(flag) => set({ flag })}
-          />
-          <Field
-            label={t.serverLocation}
-            value={form.location}
-            onChange={(location) => set({ location })}
-          />
-        </div>
-        <Field
-          label={t.relayHost}
-          placeholder={props.relayHint}
-          value={form.relayHost}
-          onChange={(relayHost) => set({ relayHost })}
-        />
-        <Field
-          label={t.relayPort}
-          placeholder="4445"
-          numeric
-          value={form.relayPort}
-          onChange={(relayPort) => set({ relayPort })}
-        />
-        <IonTextarea
-          className="payments-field"
-          fill="outline"
-          label={t.vlessKey}
-          labelPlacement="floating"
-          placeholder={t.vlessHint}
-          rows={2}
-          value={form.vlessKey}
-          onIonInput={(e) => set({ vlessKey: e.detail.value ?? '' })}
-        />
-        <IonToggle
-          checked={form.isPublic}
-          onIonChange={(e) => set({ isPublic: e.detail.checked })}
-          justify="space-between"
-        >
-          {t.isPublic}
-        </IonToggle>
-      </div>
-    </DialogFrame>
+      {({ form, set, bind }) => (
+        <>
+          {props.isNew && (
+            <Field label={t.serverId} placeholder={t.serverIdHint} autofocus {...bind('id')} />
+          )}
+          <Field label={t.serverName} {...bind('name')} />
+          <div className="payments-dialog__row">
+            <Field className="payments-field--flag" label={t.serverFlag} {...bind('flag')} />
+            <Field label={t.serverLocation} {...bind('location')} />
+          </div>
+          <Field label={t.relayHost} placeholder={props.relayHint} {...bind('relayHost')} />
+          <Field label={t.relayPort} placeholder="4445" numeric {...bind('relayPort')} />
+          <Notes label={t.vlessKey} placeholder={t.vlessHint} {...bind('vlessKey')} />
+          <IonToggle
+            checked={form.isPublic}
+            onIonChange={(e) => set({ isPublic: e.detail.checked })}
+            justify="space-between"
+          >
+            {t.isPublic}
+          </IonToggle>
+        </>
+      )}
+    </FormDialog>
   );
 }
