@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { JsonList } from '../admin-api';
 import { ConsoleFailure } from '../admin-failure';
-import { UsersTab } from './users-tab';
 import {
   click,
   dialog,
@@ -13,6 +12,7 @@ import {
   settle,
   typeInto,
 } from './users.test-kit';
+import { UsersTab } from './users-tab';
 
 // Pages left open by an earlier test leave their history entries behind.
 beforeEach(() => window.history.replaceState(null, ''));
