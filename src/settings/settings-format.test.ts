@@ -13,6 +13,7 @@ import {
   avatarLetter,
   crashLogText,
   crashLogView,
+  customDnsSubtitle,
   deviceKeysLine,
   initialVersionTaps,
   intervalOptionTitle,
@@ -89,6 +90,17 @@ describe('feature subtitles', () => {
     ],
   ])('split tunnelling %j reads %s', (fields, text) => {
     expect(splitTunnelSubtitle(new VpnFeatures(fields))).toBe(text);
+  });
+});
+
+describe('customDnsSubtitle', () => {
+  it.each([
+    [{ customDns: false, dnsServer: '9.9.9.9' }, 'Выкл'],
+    [{ customDns: true, dnsServer: '9.9.9.9' }, '9.9.9.9'],
+    // Stored before addresses were checked: the engines do not get it, and the row says so.
+    [{ customDns: true, dnsServer: 'not-an-ip' }, 'not-an-ip — не применяется'],
+  ])('%j reads %s', (fields, text) => {
+    expect(customDnsSubtitle(new VpnFeatures(fields))).toBe(text);
   });
 });
 

@@ -6,6 +6,7 @@ import type { ConnectAttempt } from '../core/connection-log';
 import { countOf, nouns, pluralForm } from '../core/plural';
 import type { ProtocolHealthMap } from '../core/protocol-health';
 import { fmtProtocol } from '../core/protocol-util';
+import { customDnsServer } from '../features/dns-server';
 import { type RoutingPreset, type VpnFeatures } from '../features/vpn-features';
 
 // Maps, so an id such as "constructor" is not looked up on Object.prototype.
@@ -83,7 +84,10 @@ export function routingPresetTitle(preset: RoutingPreset): string {
 }
 
 export function customDnsSubtitle(features: VpnFeatures): string {
-  return features.customDns ? features.dnsServer : 'Выкл';
+  if (!features.customDns) return 'Выкл';
+  return customDnsServer(features) === null
+    ? `${features.dnsServer} — не применяется`
+    : features.dnsServer;
 }
 
 export function splitTunnelSubtitle(features: VpnFeatures): string {
