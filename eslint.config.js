@@ -3,7 +3,7 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-import { logicFiles, logicRestrictedGlobals, logicRestrictedImports } from './eslint.zones.js';
+import { importZones } from './eslint.zones.js';
 
 export default tseslint.config(
   {
@@ -32,15 +32,9 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Logic reaches the outside world only through src/platform/ports.ts.
-    files: logicFiles,
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', logicRestrictedImports],
-      'no-restricted-globals': ['error', ...logicRestrictedGlobals],
-    },
-  },
+  // Imports run one way between the layers, logic reaches the outside world only through
+  // src/platform/ports.ts, and only tests import test kits.
+  ...importZones(),
   {
     // An icon is decorative beside its text or inside a named button; one that stands alone
     // carries its own aria-label.

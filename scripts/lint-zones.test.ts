@@ -45,4 +45,78 @@ describe('lint zones', () => {
     const screen = await restrictedImportsFor('src/home/zone-fixture.tsx');
     expect(screen("import { useState } from 'react';")).toEqual([]);
   });
+
+  // One import per case: the file that imports, the import, and whether lint lets it through.
+  it.each([
+    [
+      'src/core/zone-fixture.ts',
+      "import type { ProxyState } from '../services/proxy-service';",
+      false,
+    ],
+    ['src/core/zone-fixture.ts', "import { AuthService } from '../auth/auth-service';", false],
+    ['src/core/zone-fixture.ts', "import { HomeScreen } from '../home/home-screen';", false],
+    [
+      'src/core/zone-fixture.ts',
+      "import { settingsProvider } from '../config/settings-provider';",
+      true,
+    ],
+    ['src/services/zone-fixture.ts', "import { AuthSession } from '../core/account';", true],
+    ['src/services/zone-fixture.ts', "import { HttpClient } from '../auth/http-client';", true],
+    ['src/services/zone-fixture.ts', "import { PageStack } from '../shell/page-stack';", false],
+    [
+      'src/auth/auth-service.ts',
+      "import { geoServiceProvider } from '../services/geo-service';",
+      false,
+    ],
+    ['src/auth/auth-service.ts', "import { AuthScreen } from './auth-screen';", false],
+    ['src/features/zone-fixture.ts', "import { LumekKey } from '../core/lumek-key';", false],
+    [
+      'src/config/zone-fixture.ts',
+      "import type { VpnFeatures } from '../features/vpn-features';",
+      false,
+    ],
+    [
+      'src/state/container.ts',
+      "import { platformProvider } from '../platform/platform-provider';",
+      false,
+    ],
+    ['src/platform/ports.ts', "import type { Settings } from '../config/settings';", false],
+    ['src/platform/ports.ts', "import { platformProvider } from './platform-provider';", false],
+    ['src/platform/socket-reader.ts', "import { NetError } from './ports';", true],
+    [
+      'src/platform/node/zone-fixture.ts',
+      "import { ProxyService } from '../../services/proxy-service';",
+      false,
+    ],
+    ['src/home/zone-fixture.tsx', "import { App } from '../app';", false],
+    [
+      'src/home/zone-fixture.tsx',
+      "import { SettingsScreen } from '../settings/settings-screen';",
+      true,
+    ],
+    ['src/home/zone-fixture.tsx', "import { testScope } from '../shell/screen.test-kit';", false],
+    [
+      'src/home/zone-fixture.tsx',
+      "import { FakeClock } from '../platform/fake/fake-clock';",
+      false,
+    ],
+    [
+      'dev/host/zone-fixture.ts',
+      "import { planted } from '../../src/shell/planted-secrets.test-kit';",
+      false,
+    ],
+    [
+      'dev/host/zone-fixture.ts',
+      "import { X } from '../../src/platform/fake/simulated-network';",
+      true,
+    ],
+    [
+      'src/home/zone-fixture.test.tsx',
+      "import { testScope } from '../shell/screen.test-kit';",
+      true,
+    ],
+  ])('in %s, %s passes: %s', async (file, code, passes) => {
+    const lint = await restrictedImportsFor(file);
+    expect(lint(code).length === 0).toBe(passes);
+  });
 });
