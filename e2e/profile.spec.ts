@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { expectAccessible } from './pages/axe';
 import { DevCabinet } from './pages/dev-stack';
 import { HomePage } from './pages/home-page';
 import { ProfilePage } from './pages/profile-page';
@@ -116,12 +117,15 @@ test('the keys screen copies the smart key, shows a QR code, re-issues keys and 
   const before = await xray.locator('.keys-card__value').textContent();
 
   // Re-issuing revokes the keys other apps hold, so it asks first; "Отмена" changes nothing.
+  // The copy snackbar has gone by then; under the dialog's scrim it would be unreadable.
+  await expect(page.locator('ion-toast').filter({ hasText: 'Ключ скопирован' })).toBeHidden();
   const question = await keys.askToRefresh();
   await expect(question).toContainText(
     'Старые ключи перестанут работать, в том числе добавленные в другие приложения.',
   );
   await page.waitForTimeout(300);
   await page.screenshot({ path: test.info().outputPath('keys-refresh-question.png') });
+  await expectAccessible(page, 'the question before keys are re-issued');
   await question.getByRole('button', { name: 'Отмена' }).click();
   await expect(question).toBeHidden();
   await page.waitForTimeout(500);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { textField } from './pages/auth-page';
+import { expectAccessible } from './pages/axe';
 import { DevHost, HomePage } from './pages/home-page';
 import { openSignedIn } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
@@ -127,6 +128,7 @@ test('custom DNS takes only an IP address and reaches the next connect', async (
     'Введите IP-адрес: IPv4 (например, 1.1.1.1) или IPv6',
   );
   await page.screenshot({ path: info.outputPath('settings-dns-error.png') });
+  await expectAccessible(page, 'the DNS editor refusing an entry');
   // The typed text stays for correcting.
   await expect(field).toHaveValue('not-an-ip');
   await field.fill(' 9.9.9.9 ');

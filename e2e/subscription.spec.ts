@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { expectAccessible } from './pages/axe';
 import { openSignedIn } from './pages/session';
 import { ShellPage } from './pages/shell-page';
 import { PaymentDesk, SubscriptionPage } from './pages/subscription-page';
@@ -98,6 +99,7 @@ test('a plan is bought only after a confirmation and can be changed or cancelled
   await expect(question).toContainText('«Месяц» — 199 ₽/мес');
   await page.waitForTimeout(300);
   await page.screenshot({ path: info.outputPath('subscription-confirm.png') });
+  await expectAccessible(page, 'the question before a plan is taken');
   await question.getByRole('button', { name: 'Отмена' }).click();
   await expect(question).toBeHidden();
   await sub.expectPlansLoaded();
@@ -117,6 +119,7 @@ test('a plan is bought only after a confirmation and can be changed or cancelled
   await expect(sub.root.getByText('Выбран план: Год — 1990 ₽')).toBeVisible();
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-pending-actions.png') });
+  await expectAccessible(page, 'an unpaid subscription with its change and cancel');
 
   await sub.root.getByRole('button', { name: 'Отменить подписку' }).click();
   question = page.getByRole('alertdialog');
