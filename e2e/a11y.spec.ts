@@ -1,12 +1,12 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { AdminOpsPage } from './pages/admin-ops-page';
 import { AdminPage } from './pages/admin-page';
 import { AdminUsersPage } from './pages/admin-users-page';
 import { expectAccessible } from './pages/axe';
-import { DevCabinet } from './pages/dev-stack';
-import { HomePage } from './pages/home-page';
+import { DEMO_TELEGRAM_ID, DevCabinet } from './pages/dev-stack';
+import { DevHost, HomePage } from './pages/home-page';
 import { ProfilePage } from './pages/profile-page';
 import { openSignedIn, openSignedOut } from './pages/session';
 import { SettingsPage, topPage } from './pages/settings-page';
@@ -14,6 +14,7 @@ import { StatsPage } from './pages/stats-page';
 import { SubscriptionPage } from './pages/subscription-page';
 import { SupportPage } from './pages/support-page';
 import { UpdateDialog } from './pages/update-dialog';
+import { stack } from './stack';
 
 // Every screen against WCAG 2.1 A and AA (axe-core), in the light and the dark theme.
 
@@ -44,6 +45,13 @@ test('home disconnected, connected with its menu open, and the update dialog', a
 
   await home.connect();
   await home.expectStatus('Подключён', 20_000);
+  // The whole header of the card is the switch's target.
+  await home.hotspotCard.getByRole('heading', { name: 'Раздача VPN' }).click();
+  await expect(home.sharingSubtitle).toHaveText(/^SOCKS5 :1080 · клиентов: \d+$/);
+  await expectAccessible(page, 'home, sharing');
+  await home.showSharingQr();
+  await expectAccessible(page, 'home, sharing with its QR code');
+  await home.stopSharing();
   await home.root.getByRole('button', { name: 'Меню' }).click();
   await expect(page.getByRole('menuitem', { name: 'Выйти' })).toBeVisible();
   await expectAccessible(page, 'home, connected, menu open');
@@ -60,6 +68,25 @@ test('home disconnected, connected with its menu open, and the update dialog', a
   const dialog = new UpdateDialog(page);
   await expect(dialog.root).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, 'update dialog');
+});
+
+test('home in the personal mode while a VPS request waits and while it is set up', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, request);
+  const home = new HomePage(page);
+  await home.root.getByRole('button', { name: 'Личный', exact: true }).click();
+  await home.root.getByRole('button', { name: 'Заказать' }).click();
+  await expect(home.root.getByText('Заявка на рассмотрении')).toBeVisible();
+  await expectAccessible(page, 'home, VPS request pending');
+  await new DevCabinet(request).post('vps-request', {
+    telegram_id: DEMO_TELEGRAM_ID,
+    status: 'processing',
+  });
+  await page.reload();
+  await expect(home.root.getByText('Настройка VPS...')).toBeVisible();
+  await expectAccessible(page, 'home, VPS being set up');
 });
 
 test('statistics, profile and the pages opened over the shell', async ({ page, request }) => {
@@ -87,6 +114,12 @@ test('statistics, profile and the pages opened over the shell', async ({ page, r
   const settings = new SettingsPage(page);
   await settings.open();
   await expectAccessible(page, 'settings');
+  await settings.row('Порядок протоколов (авто)').click();
+  const sheet = settings.sheet('Порядок протоколов (авто)');
+  await expect(sheet.locator('ion-reorder')).toHaveCount(4);
+  await expectAccessible(page, 'settings, the protocol order sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
   await settings.openSplitTunnel();
   await expectAccessible(page, 'split tunnel');
   await back(page);
@@ -106,11 +139,7 @@ test('console: login, users, user detail, service tabs, terminal and PIN setup',
   request,
 }) => {
   test.setTimeout(120_000);
-  const shell = await openSignedIn(page, request);
-  const admin = new AdminPage(page);
-  await admin.openFromSettings(shell);
-  // The console's code loads on first use.
-  await expect(admin.passwordField.first()).toBeVisible({ timeout: 30_000 });
+  const admin = await AdminPage.openAtLogin(page, request);
   await expectAccessible(page, 'console login');
   await admin.signIn();
   await admin.expectConsole();
@@ -146,4 +175,58 @@ test('console: login, users, user detail, service tabs, terminal and PIN setup',
   await admin.openMenu('Настроить PIN');
   await expect(admin.dialog.getByText('Введите новый PIN (4 цифры)')).toBeVisible();
   await expectAccessible(page, 'PIN setup');
+});
+
+/** Holds every request of the app to the cabinet for a minute: screens stay in their loading state. */
+async function holdCabinet(request: APIRequestContext): Promise<void> {
+  await new DevHost(request).scenario({
+    hosts: { [`127.0.0.1:${new URL(stack.cabinetUrl).port}`]: { latency_ms: 60_000 } },
+  });
+}
+
+test('console: terminal with output, a container action running, the PIN lock and tabs loading', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const admin = await AdminPage.openAtLogin(page, request);
+  await admin.signIn();
+  await admin.expectConsole();
+  const ops = new AdminOpsPage(page, admin);
+
+  await ops.openTerminal();
+  await ops.connect({ host: '127.0.0.1', port: stack.sshPort, password: 'morvellan-dev' });
+  await ops.dialog.getByRole('button', { name: 'Доверять' }).click();
+  await ops.run('uptime');
+  await expect(ops.output).toContainText('load average');
+  await expectAccessible(page, 'SSH terminal with output');
+  await back(page);
+
+  await admin.setPin('1234');
+  // A snackbar caught while it fades out has no contrast to speak of.
+  await expect(admin.snackbar('PIN установлен')).toBeHidden();
+  await ops.openTab('Контейнеры');
+  await expect(ops.containerTile('xray')).toBeVisible();
+  await holdCabinet(request);
+  await ops.containerAction('xray', 'Restart');
+  await expect(ops.containerTile('xray').locator('ion-spinner')).toBeVisible();
+  await expectAccessible(page, 'console containers, an action running');
+
+  // Opened again, the console asks for the PIN and then loads its tabs, slowly.
+  await admin.close();
+  await new SettingsPage(page).tapVersionTenTimes();
+  await expect(admin.pinPrompt).toBeVisible();
+  await expectAccessible(page, 'console PIN lock');
+  await admin.enterPin('1234');
+  await admin.expectConsole();
+  for (const tab of ['Юзеры', 'Контейнеры', 'VPS', 'Оплата'] as const) {
+    await ops.openTab(tab);
+    await expect(
+      admin.top
+        .locator('.admin-tab-panel:not([inert]) ion-spinner')
+        .filter({ visible: true })
+        .first(),
+    ).toBeVisible();
+    await expectAccessible(page, `console ${tab}, loading`);
+  }
 });

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { ADMIN_PASSWORD, AdminPage } from './pages/admin-page';
@@ -183,19 +183,11 @@ async function tabTo(page: Page, label: string): Promise<void> {
   throw new Error(`Tab never reached "${label}"`);
 }
 
-async function openConsole(page: Page, request: APIRequestContext): Promise<AdminPage> {
-  const shell = await openSignedIn(page, request);
-  const admin = new AdminPage(page);
-  await admin.openFromSettings(shell);
-  await expect(admin.passwordField.first()).toBeVisible({ timeout: 30_000 });
-  return admin;
-}
-
 test('the console: its menu by arrows, Escape closes only the menu, and the PIN by the keyboard', async ({
   page,
   request,
 }) => {
-  const admin = await openConsole(page, request);
+  const admin = await AdminPage.openAtLogin(page, request);
   await admin.passwordField.fill(ADMIN_PASSWORD);
   await page.keyboard.press('Enter');
   await admin.expectConsole();
@@ -244,7 +236,7 @@ test('the console: its menu by arrows, Escape closes only the menu, and the PIN 
 });
 
 test('Escape closes only the topmost layer, wherever the focus is', async ({ page, request }) => {
-  const admin = await openConsole(page, request);
+  const admin = await AdminPage.openAtLogin(page, request);
   await admin.signIn();
   await admin.expectConsole();
   const pages = page.locator('.page-stack__page');

@@ -1,6 +1,7 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 import { textField } from './auth-page';
+import { openSignedIn } from './session';
 import { SettingsPage } from './settings-page';
 import type { ShellPage } from './shell-page';
 
@@ -9,6 +10,16 @@ export const ADMIN_PASSWORD = 'change-me';
 /** The operator console: PIN lock, password login, tabs and menu, on the top page. */
 export class AdminPage {
   constructor(readonly page: Page) {}
+
+  /** Signed in as a subscriber, the console opened from the settings, at its password. */
+  static async openAtLogin(page: Page, request: APIRequestContext): Promise<AdminPage> {
+    const shell = await openSignedIn(page, request);
+    const admin = new AdminPage(page);
+    await admin.openFromSettings(shell);
+    // The console's code loads on first use.
+    await expect(admin.passwordField.first()).toBeVisible({ timeout: 30_000 });
+    return admin;
+  }
 
   /** The page on top of the stack. */
   get top(): Locator {

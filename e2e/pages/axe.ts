@@ -5,6 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import type axe from 'axe-core';
 
 import { emulateScheme } from './theme';
+import { englishIonicLabels, smallTouchTargets } from './touch-targets';
 
 declare global {
   interface Window {
@@ -70,10 +71,15 @@ export async function axeInBothSchemes(page: Page): Promise<Record<ColorScheme, 
 }
 
 /**
- * Checks the screen as it is in both themes and records every violation against its name; the
- * test goes on to the next screen and fails at its end, so one run lists them all.
+ * Checks the screen as it is in both themes, its touch targets and labels, and records every violation
+ * against its name; the test goes on to the next screen and fails at its end, so one run lists
+ * them all.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Sizes are final once opening animations (a menu grows into place) have run.
+  await settle(page);
+  expect.soft(await smallTouchTargets(page), `${screen}: touch targets under 44 px`).toEqual([]);
+  expect.soft(await englishIonicLabels(page), `${screen}: Ionic's English labels`).toEqual([]);
   const found = await axeInBothSchemes(page);
   for (const scheme of colorSchemes) {
     expect.soft(found[scheme], `${screen}, ${scheme}`).toEqual([]);

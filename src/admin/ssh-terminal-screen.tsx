@@ -274,7 +274,7 @@ export function SshTerminalScreen() {
       {state === 'connecting' && (
         <IonContent>
           <div className="console-state">
-            <IonSpinner name="circular" />
+            <IonSpinner aria-hidden="true" name="circular" />
             <span>{t.connecting}</span>
           </div>
         </IonContent>
@@ -282,7 +282,15 @@ export function SshTerminalScreen() {
       {state === 'connected' && (
         <>
           <IonContent className="ssh-terminal__content" scrollY={false}>
-            <div ref={outputRef} className="ssh-output" role="log" aria-live="polite">
+            {/* Focusable, so the output scrolls by the keyboard too. */}
+            <div
+              ref={outputRef}
+              className="ssh-output"
+              role="log"
+              aria-live="polite"
+              aria-label="Вывод"
+              tabIndex={0}
+            >
               {output.map((line, i) => (
                 <div key={i} className="ssh-output__line">
                   {line}

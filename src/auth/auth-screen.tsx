@@ -250,7 +250,7 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                   {authTexts.pendingLead}
                   {trimmedEmail}
                 </p>
-                <IonSpinner name="circular" className="auth-email__spinner" />
+                <IonSpinner aria-label="Загрузка" name="circular" className="auth-email__spinner" />
                 <p className="auth-email__hint">{authTexts.checking}</p>
                 <IonButton fill="clear" onClick={chooseOtherEmail}>
                   {authTexts.otherEmail}
@@ -310,7 +310,12 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
                   onClick={() => void sendEmailCode()}
                 >
                   {section.sending && (
-                    <IonSpinner slot="start" name="circular" className="button-spinner" />
+                    <IonSpinner
+                      aria-hidden="true"
+                      slot="start"
+                      name="circular"
+                      className="button-spinner"
+                    />
                   )}
                   {authTexts.register}
                 </IonButton>
@@ -344,7 +349,14 @@ export function AuthScreen({ onAuthenticated }: AuthScreenProps) {
               disabled={submitting}
               onClick={() => void submit()}
             >
-              {submitting && <IonSpinner slot="start" name="circular" className="button-spinner" />}
+              {submitting && (
+                <IonSpinner
+                  aria-hidden="true"
+                  slot="start"
+                  name="circular"
+                  className="button-spinner"
+                />
+              )}
               {authTexts.signIn}
             </IonButton>
           </StepCard>

@@ -194,7 +194,7 @@ function StatusOrb(props: { status: HomeStatus; onTap: () => void; label: string
       </OrbLayer>
       <OrbLayer shown={face === 'connecting'}>
         <div className="home-orb__centre">
-          <IonSpinner name="circular" className="home-orb__spinner" />
+          <IonSpinner aria-hidden="true" name="circular" className="home-orb__spinner" />
           <IonIcon
             aria-hidden="true"
             className="home-orb__icon home-orb__icon--small"
@@ -204,7 +204,7 @@ function StatusOrb(props: { status: HomeStatus; onTap: () => void; label: string
       </OrbLayer>
       <OrbLayer shown={face === 'verifying'}>
         <div className="home-orb__centre">
-          <IonSpinner name="circular" className="home-orb__spinner" />
+          <IonSpinner aria-hidden="true" name="circular" className="home-orb__spinner" />
           <IonIcon
             aria-hidden="true"
             className="home-orb__icon home-orb__icon--small"
@@ -277,7 +277,9 @@ function UpdateBanner() {
           Позже
         </IonButton>
         <IonButton size="small" disabled={download !== null} onClick={() => void offers.install()}>
-          {download !== null && <IonSpinner slot="start" name="circular" className="home-spin" />}
+          {download !== null && (
+            <IonSpinner aria-hidden="true" slot="start" name="circular" className="home-spin" />
+          )}
           Обновить
         </IonButton>
       </div>
@@ -315,7 +317,9 @@ function VpsCard(props: {
 }) {
   const orderButton = (label: string) => (
     <IonButton size="small" disabled={props.busy} onClick={props.onOrder}>
-      {props.busy && <IonSpinner slot="start" name="circular" className="home-spin" />}
+      {props.busy && (
+        <IonSpinner aria-hidden="true" slot="start" name="circular" className="home-spin" />
+      )}
       {label}
     </IonButton>
   );
@@ -344,7 +348,7 @@ function VpsCard(props: {
             Заявка на рассмотрении
           </p>
           <p className="home-vps__text">Администратор скоро свяжется с вами.</p>
-          <IonSpinner name="circular" className="home-spin" />
+          <IonSpinner aria-label="Загрузка" name="circular" className="home-spin" />
         </div>
       );
     case 'processing':
@@ -355,7 +359,7 @@ function VpsCard(props: {
             Настройка VPS...
           </p>
           <p className="home-vps__text">Ваш сервер настраивается. Займёт несколько минут.</p>
-          <IonSpinner name="circular" className="home-spin" />
+          <IonSpinner aria-label="Загрузка" name="circular" className="home-spin" />
         </div>
       );
     case 'failed':
@@ -789,7 +793,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               onClick={toggle}
             >
               {view.toggling && button.kind === 'go' ? (
-                <IonSpinner slot="start" name="circular" className="home-spin" />
+                <IonSpinner aria-hidden="true" slot="start" name="circular" className="home-spin" />
               ) : (
                 <IonIcon aria-hidden="true" slot="start" icon={play} />
               )}
@@ -803,7 +807,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
               onClick={toggle}
             >
               {view.toggling && button.kind === 'stop' ? (
-                <IonSpinner slot="start" name="circular" className="home-spin" />
+                <IonSpinner aria-hidden="true" slot="start" name="circular" className="home-spin" />
               ) : (
                 <IonIcon aria-hidden="true" slot="start" icon={stop} />
               )}

@@ -117,13 +117,22 @@ export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
       className={`hotspot-card ${state.running ? 'hotspot-card--on' : ''}`}
       aria-label={HOTSPOT_CARD_TITLE}
     >
-      <div className="hotspot-card__header">
+      {/* The whole header is the switch's target; the switch itself takes the keyboard. */}
+      <div
+        className="hotspot-card__header"
+        onClick={(e) => {
+          if (e.target instanceof Element && e.target.closest('ion-toggle') !== null) return;
+          if (!busy) void toggle();
+        }}
+      >
         <IonIcon icon={radioOutline} className="hotspot-card__icon" aria-hidden="true" />
         <div className="hotspot-card__titles">
           <h2 className="hotspot-card__title">{HOTSPOT_CARD_TITLE}</h2>
           <p className="hotspot-card__subtitle">{hotspotSubtitle(state)}</p>
         </div>
-        {busy && <IonSpinner name="circular" className="hotspot-card__spinner" />}
+        {busy && (
+          <IonSpinner aria-label="Загрузка" name="circular" className="hotspot-card__spinner" />
+        )}
         <IonToggle
           key={revision}
           checked={state.running}
@@ -153,7 +162,7 @@ export function HotspotSharingCard({ showSnackbar }: HotspotSharingCardProps) {
               fill="outline"
               aria-label={qrShown ? HOTSPOT_QR_HIDE : HOTSPOT_QR_SHOW}
               aria-expanded={qrShown}
-              aria-controls="hotspot-card-qr"
+              aria-controls={qrShown ? 'hotspot-card-qr' : undefined}
               onClick={() => setQrShown((shown) => !shown)}
             >
               <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />

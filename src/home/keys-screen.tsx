@@ -330,7 +330,12 @@ export function KeysScreen(props: KeysScreenProps) {
             onClick={() => void refreshKeys()}
           >
             {refreshing ? (
-              <IonSpinner slot="start" name="circular" className="keys-fab__ring" />
+              <IonSpinner
+                aria-hidden="true"
+                slot="start"
+                name="circular"
+                className="keys-fab__ring"
+              />
             ) : (
               <IonIcon aria-hidden="true" slot="start" icon={refresh} />
             )}

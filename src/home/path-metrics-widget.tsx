@@ -71,7 +71,7 @@ export function PathMetricsWidget({ session }: PathMetricsWidgetProps) {
           onClick={onRefresh}
         >
           {refreshing ? (
-            <IonSpinner name="circular" className="home-paths__spinner" />
+            <IonSpinner aria-hidden="true" name="circular" className="home-paths__spinner" />
           ) : (
             <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           )}

@@ -147,7 +147,7 @@ function DeviceTile(props: { device: AuthDevice; deleting: boolean; onDelete: ()
         onClick={props.onDelete}
       >
         {props.deleting ? (
-          <IonSpinner name="circular" className="profile-ring" />
+          <IonSpinner aria-hidden="true" name="circular" className="profile-ring" />
         ) : (
           <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         )}
@@ -342,7 +342,9 @@ function EmailSheet(props: {
         </p>
       )}
       <IonButton expand="block" type="submit" disabled={saving}>
-        {saving && <IonSpinner slot="start" name="circular" className="profile-ring" />}
+        {saving && (
+          <IonSpinner aria-hidden="true" slot="start" name="circular" className="profile-ring" />
+        )}
         Сохранить
       </IonButton>
       {current !== null && (
@@ -452,7 +454,9 @@ function LimitRequestSheet(props: {
         </p>
       )}
       <IonButton expand="block" disabled={sending} onClick={() => void send()}>
-        {sending && <IonSpinner slot="start" name="circular" className="profile-ring" />}
+        {sending && (
+          <IonSpinner aria-hidden="true" slot="start" name="circular" className="profile-ring" />
+        )}
         Отправить запрос
       </IonButton>
     </div>
@@ -755,7 +759,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
             onClick={() => void confirmLogout()}
           >
             {leaving ? (
-              <IonSpinner slot="start" name="circular" className="profile-ring" />
+              <IonSpinner
+                aria-hidden="true"
+                slot="start"
+                name="circular"
+                className="profile-ring"
+              />
             ) : (
               <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
             )}

@@ -433,7 +433,7 @@ function CrashLogDialog(props: {
                 Копировать
               </IonButton>
               <IonButton fill="clear" disabled={props.clearing} onClick={props.onClear}>
-                {props.clearing && <IonSpinner slot="start" name="circular" />}
+                {props.clearing && <IonSpinner aria-hidden="true" slot="start" name="circular" />}
                 Очистить
               </IonButton>
             </>
@@ -802,7 +802,7 @@ export function SettingsScreen({ session, onLogout, startWith }: SettingsScreenP
             onClick={() => void confirmLogout()}
           >
             {loggingOut ? (
-              <IonSpinner slot="start" name="circular" />
+              <IonSpinner aria-hidden="true" slot="start" name="circular" />
             ) : (
               <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
             )}

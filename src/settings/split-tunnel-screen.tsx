@@ -10,6 +10,7 @@ import { nativeChannelName } from '../platform/ports';
 import { IonCheckbox } from '../shell/ionic/checkbox';
 import { IonItem } from '../shell/ionic/item';
 import { IonList } from '../shell/ionic/list';
+import { searchbarInRussian } from '../shell/ionic/russian-labels';
 import { IonSearchbar } from '../shell/ionic/searchbar';
 import { PageHeader } from '../shell/page-header';
 import { useSnackbar } from '../shell/snackbar';
@@ -85,6 +86,7 @@ export function SplitTunnelScreen(_props: SplitTunnelScreenProps) {
           {splitTunnelBanner(selection.length)}
         </div>
         <IonSearchbar
+          ref={searchbarInRussian}
           className="split-search"
           placeholder="Поиск приложений..."
           aria-label="Поиск приложений"

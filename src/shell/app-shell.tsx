@@ -13,6 +13,7 @@ import { StatsScreen } from '../home/stats-screen';
 import { platformProvider } from '../platform/platform-provider';
 import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
+import { nameSheetHandlesInRussian } from './ionic/russian-labels';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';
 import { PageStackHost } from './page-stack';
 import { activeTabProvider, VPN_TAB } from './tabs';
@@ -59,6 +60,8 @@ export function AppShell(props: AppShellProps) {
     },
     [onSessionUpdated],
   );
+
+  useEffect(() => nameSheetHandlesInRussian(document), []);
 
   useEffect(
     () =>

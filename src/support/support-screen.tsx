@@ -126,7 +126,12 @@ export function SupportScreen({ session }: SupportScreenProps) {
             >
               {sending ? (
                 <>
-                  <IonSpinner className="support-send__ring" name="crescent" slot="start" />
+                  <IonSpinner
+                    aria-hidden="true"
+                    className="support-send__ring"
+                    name="crescent"
+                    slot="start"
+                  />
                   {t.sending}
                 </>
               ) : (

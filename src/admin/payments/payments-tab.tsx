@@ -307,7 +307,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
   if (loading) {
     body = (
       <div className="console-state">
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="Загрузка" name="circular" />
       </div>
     );
   } else if (error !== null || data === null) {

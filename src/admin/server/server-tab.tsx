@@ -72,7 +72,12 @@ function ContainerTile(props: {
         <p className="container-tile__status">{container.status}</p>
       </IonLabel>
       {busy ? (
-        <IonSpinner slot="end" name="circular" className="container-tile__spinner" />
+        <IonSpinner
+          aria-label="Загрузка"
+          slot="end"
+          name="circular"
+          className="container-tile__spinner"
+        />
       ) : (
         <div slot="end" className="container-tile__actions">
           <IonButton
@@ -142,7 +147,7 @@ function ContainerSection(props: {
       {open &&
         (machine.loading ? (
           <div className="container-section__center">
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="Загрузка" name="circular" />
           </div>
         ) : machine.error !== null ? (
           <div className="container-section__center">

@@ -17,6 +17,7 @@ import { IonLabel } from '../../shell/ionic/label';
 import { IonList } from '../../shell/ionic/list';
 import { IonRefresher } from '../../shell/ionic/refresher';
 import { IonRefresherContent } from '../../shell/ionic/refresher-content';
+import { searchbarInRussian } from '../../shell/ionic/russian-labels';
 import { IonSearchbar } from '../../shell/ionic/searchbar';
 import { pressOnKey } from '../../shell/keyboard';
 import { usePageStack } from '../../shell/page-stack';
@@ -205,6 +206,7 @@ export function UsersTab({ api }: { api: UsersApi }) {
           />
         )}
         <IonSearchbar
+          ref={searchbarInRussian}
           value={search}
           placeholder="Поиск по имени / @username / ID"
           aria-label="Поиск по имени / @username / ID"
@@ -367,7 +369,7 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
   if (stage.kind === 'working') {
     content = (
       <div className="users-dialog__working" role="status">
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="Загрузка" name="circular" />
         <span>Создаю пользователя и VPN-ключи…</span>
       </div>
     );

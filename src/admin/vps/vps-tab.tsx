@@ -175,7 +175,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
   if (loading) {
     body = (
       <div className="console-state">
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="Загрузка" name="circular" />
       </div>
     );
   } else if (error !== null || health === null) {
@@ -199,7 +199,12 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
         <IonCard className="vps-card">
           <IonItem lines="none">
             {toggling ? (
-              <IonSpinner slot="start" name="circular" className="vps-213__spinner" />
+              <IonSpinner
+                aria-label="Загрузка"
+                slot="start"
+                name="circular"
+                className="vps-213__spinner"
+              />
             ) : (
               <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
             )}
@@ -227,7 +232,12 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
         </IonList>
         <IonButton expand="block" disabled={fixing} onClick={() => void fix()}>
           {fixing ? (
-            <IonSpinner slot="start" name="circular" className="console-button-spinner" />
+            <IonSpinner
+              aria-hidden="true"
+              slot="start"
+              name="circular"
+              className="console-button-spinner"
+            />
           ) : (
             <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
           )}
@@ -241,7 +251,12 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           onClick={() => void reboot()}
         >
           {rebooting ? (
-            <IonSpinner slot="start" name="circular" className="console-button-spinner" />
+            <IonSpinner
+              aria-hidden="true"
+              slot="start"
+              name="circular"
+              className="console-button-spinner"
+            />
           ) : (
             <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           )}
