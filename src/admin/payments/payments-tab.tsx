@@ -7,7 +7,6 @@ import {
   IonContent,
   IonIcon,
   IonProgressBar,
-  IonSpinner,
 } from '@ionic/react';
 import {
   addOutline,
@@ -35,6 +34,7 @@ import { IonList } from '../../shell/ionic/list';
 import { useProvider } from '../../state/react';
 import type { AdminApi, JsonObject } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
+import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
 import { useDialogHost, useMounted, useSnackbar } from '../users/admin-overlays';
 import { KeysDialog, PlanDialog, SbpDialog, ServerDialog } from './payments-dialogs';
 import {
@@ -138,41 +138,29 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const dialogs = useDialogHost();
-  const [data, setData] = useState<Loaded | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const fetchAll = useCallback(async (): Promise<Loaded> => {
+    const [settingsData, plans, servers] = await Promise.all([
+      api.getPaymentSettings(),
+      api.getSubscriptionPlans(),
+      api.getVpnServers(),
+    ]);
+    return {
+      settings: readPaymentSettings(settingsData),
+      plans: objectsOf(plans),
+      servers: objectsOf(servers),
+    };
+  }, [api]);
+  const { value: data, loading, error, load, update } = useConsoleLoad(fetchAll);
   const [saving, setSaving] = useState(0);
   const [guideOpen, setGuideOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const [settingsData, plans, servers] = await Promise.all([
-        api.getPaymentSettings(),
-        api.getSubscriptionPlans(),
-        api.getVpnServers(),
-      ]);
-      if (!mounted()) return;
-      setData({
-        settings: readPaymentSettings(settingsData),
-        plans: objectsOf(plans),
-        servers: objectsOf(servers),
-      });
-    } catch (e) {
-      if (mounted()) setError(adminFailureText(e));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void load();
-    return () => {
+  useEffect(
+    () => () => {
       if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    };
-  }, [load]);
+    },
+    [],
+  );
 
   /** Runs a save with the page's progress bar; a failure becomes the error snackbar. */
   const save = async (work: () => Promise<void>) => {
@@ -213,7 +201,7 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
     await save(async () => {
       await api.setMeta('donate_sbp', text);
       if (!mounted()) return;
-      setData((d) => (d === null ? d : { ...d, settings: { ...d.settings, sbp: text } }));
+      update((d) => ({ ...d, settings: { ...d.settings, sbp: text } }));
       snackbar(t.sbpSaved);
     });
   };
@@ -305,20 +293,9 @@ export function PaymentsTab({ api }: { api: PaymentsTabApi }) {
 
   let body;
   if (loading) {
-    body = (
-      <div className="console-state">
-        <IonSpinner aria-label="Загрузка" name="circular" />
-      </div>
-    );
+    body = <ConsoleSpinner />;
   } else if (error !== null || data === null) {
-    body = (
-      <div className="console-state">
-        <p className="console-error-text">{error}</p>
-        <IonButton fill="outline" onClick={() => void load()}>
-          {t.retry}
-        </IonButton>
-      </div>
-    );
+    body = <ConsoleFailure error={error} fill="outline" onRetry={() => void load()} />;
   } else {
     const s = data.settings;
     body = (

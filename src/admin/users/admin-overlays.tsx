@@ -114,6 +114,8 @@ export interface DialogHost {
   /** Shows one dialog; resolves with the value it closed with, or `dismissed` when the page went. */
   open<T>(render: Render<T>, dismissed: T): Promise<T>;
   confirm(options: { title: string; message: string; okText: string }): Promise<boolean>;
+  /** A number field's text, or null when cancelled. */
+  promptNumber(options: NumberPrompt): Promise<string | null>;
   readonly element: ReactNode;
 }
 
@@ -171,21 +173,30 @@ export function useDialogHost(): DialogHost {
     [open],
   );
 
+  const promptNumber = useCallback(
+    (options: NumberPrompt) =>
+      open<string | null>((close) => <NumberPromptDialog {...options} onClose={close} />, null),
+    [open],
+  );
+
   return useMemo(
-    () => ({ open, confirm, element: current?.node ?? null }),
-    [open, confirm, current],
+    () => ({ open, confirm, promptNumber, element: current?.node ?? null }),
+    [open, confirm, promptNumber, current],
   );
 }
 
+interface NumberPrompt {
+  readonly title: string;
+  readonly label?: string;
+  readonly placeholder?: string;
+  readonly initial: string;
+  readonly okText: string;
+}
+
 /** A dialog with one number field; closes with the text, or null when cancelled. */
-export function NumberPromptDialog(props: {
-  title: string;
-  label?: string;
-  placeholder?: string;
-  initial: string;
-  okText: string;
-  onClose: (value: string | null) => void;
-}) {
+function NumberPromptDialog(
+  props: NumberPrompt & { readonly onClose: (value: string | null) => void },
+) {
   const [text, setText] = useState(props.initial);
   return (
     <DialogFrame

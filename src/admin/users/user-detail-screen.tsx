@@ -1,14 +1,6 @@
 import './users.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
 import {
   add,
   chatbubbleOutline,
@@ -40,11 +32,11 @@ import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
+import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
 import { isSessionExpired, parseDecimalInt } from './admin-json';
 import {
   DialogButton,
   DialogFrame,
-  NumberPromptDialog,
   type Snackbar,
   useDialogHost,
   useMounted,
@@ -94,37 +86,19 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
   const snackbar = useSnackbar();
   const dialogs = useDialogHost();
 
-  const [detail, setDetail] = useState<UserDetail | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const fetchDetail = useCallback(
+    async () => readUserDetail(await api.getUser(telegramId)),
+    [api, telegramId],
+  );
+  const leaveWhenExpired = (e: unknown) => {
+    if (!isSessionExpired(e)) return false;
+    // The console behind shows its login now; this page would only hide it.
+    if (stack.depth > 0) stack.pop();
+    return true;
+  };
+  const { value: detail, loading, error, load } = useConsoleLoad(fetchDetail, leaveWhenExpired);
   const [working, setWorking] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.getUser(telegramId);
-      if (!isMounted() || seq !== loadSeq.current) return;
-      setDetail(readUserDetail(answer));
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted() || seq !== loadSeq.current) return;
-      if (isSessionExpired(e)) {
-        // The console behind shows its login now; this page would only hide it.
-        if (stack.depth > 0) stack.pop();
-        return;
-      }
-      setError(adminFailureText(e));
-      setLoading(false);
-    }
-  }, [api, telegramId, isMounted, stack]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   /** Runs one action with the page marked busy; false when it failed or the page went. */
   const run = async <T,>(
@@ -184,18 +158,12 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
   };
 
   const showLimitDialog = async (limit: number) => {
-    const text = await dialogs.open<string | null>(
-      (close) => (
-        <NumberPromptDialog
-          title="Лимит устройств"
-          placeholder="1"
-          initial={String(limit)}
-          okText="Сохранить"
-          onClose={close}
-        />
-      ),
-      null,
-    );
+    const text = await dialogs.promptNumber({
+      title: 'Лимит устройств',
+      placeholder: '1',
+      initial: String(limit),
+      okText: 'Сохранить',
+    });
     if (text === null || !isMounted()) return;
     const next = parseDecimalInt(text) ?? limit;
     const done = await run(() => api.setUserLimit(telegramId, next), undefined);
@@ -340,9 +308,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     return (
       <IonPage className="user-detail">
         <IonContent>
-          <div className="console-state">
-            <IonSpinner name="circular" aria-label="Загрузка" />
-          </div>
+          <ConsoleSpinner />
         </IonContent>
       </IonPage>
     );
@@ -353,12 +319,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       <IonPage className="user-detail">
         <PageHeader title="Пользователь" />
         <IonContent>
-          <div className="console-state">
-            <span className="console-error-text">{error}</span>
-            <IonButton disabled={loading} onClick={() => void load()}>
-              Повторить
-            </IonButton>
-          </div>
+          <ConsoleFailure error={error} disabled={loading} onRetry={() => void load()} />
         </IonContent>
       </IonPage>
     );

@@ -8,7 +8,7 @@ import {
   fileTrayFullOutline,
   personAddOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { platformProvider } from '../../platform/platform-provider';
 import { IonChip } from '../../shell/ionic/chip';
@@ -24,12 +24,12 @@ import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
+import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
 import type { JsonObject } from './admin-json';
 import {
   ButtonSpinner,
   DialogButton,
   DialogFrame,
-  NumberPromptDialog,
   useDialogHost,
   useMounted,
   useSnackbar,
@@ -72,6 +72,8 @@ interface Loaded {
   readonly requests: readonly LimitRequestRow[];
 }
 
+const noLists: Loaded = { users: [], requests: [] };
+
 /** The console's first tab: every account, the limit requests, and new users. */
 export function UsersTab({ api }: { api: UsersApi }) {
   const stack = usePageStack();
@@ -79,37 +81,19 @@ export function UsersTab({ api }: { api: UsersApi }) {
   const snackbar = useSnackbar();
   const dialogs = useDialogHost();
 
-  const [data, setData] = useState<Loaded>({ users: [], requests: [] });
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const fetchLists = useCallback(async (): Promise<Loaded> => {
+    const [users, requests] = await Promise.all([
+      api.getUsers(),
+      api.getLimitRequests().catch(() => []),
+    ]);
+    return { users: users.map(readUserRow), requests: requests.map(readLimitRequest) };
+  }, [api]);
+  const loaded = useConsoleLoad(fetchLists);
+  const { loading, error, load } = loaded;
+  const data = loaded.value ?? noLists;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<UserFilter>('all');
   const [busyRequest, setBusyRequest] = useState<number | null>(null);
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const [users, requests] = await Promise.all([
-        api.getUsers(),
-        api.getLimitRequests().catch(() => []),
-      ]);
-      // An older load that ends late must not replace a newer one.
-      if (!isMounted() || seq !== loadSeq.current) return;
-      setData({ users: users.map(readUserRow), requests: requests.map(readLimitRequest) });
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted() || seq !== loadSeq.current) return;
-      setError(adminFailureText(e));
-      setLoading(false);
-    }
-  }, [api, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const shown = useMemo(
     () => filterUsers(data.users, filter, search),
@@ -142,18 +126,12 @@ export function UsersTab({ api }: { api: UsersApi }) {
     const id = request.id;
     if (id === null) return;
     const target = limitRequestTarget(request);
-    const text = await dialogs.open<string | null>(
-      (close) => (
-        <NumberPromptDialog
-          title="Одобрить запрос"
-          label="Новый лимит устройств"
-          initial={String(target)}
-          okText="Одобрить"
-          onClose={close}
-        />
-      ),
-      null,
-    );
+    const text = await dialogs.promptNumber({
+      title: 'Одобрить запрос',
+      label: 'Новый лимит устройств',
+      initial: String(target),
+      okText: 'Одобрить',
+    });
     if (text === null || !isMounted()) return;
     setBusyRequest(id);
     try {
@@ -182,18 +160,9 @@ export function UsersTab({ api }: { api: UsersApi }) {
 
   let body;
   if (loading) {
-    body = (
-      <div className="console-state">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
+    body = <ConsoleSpinner />;
   } else if (error !== null) {
-    body = (
-      <div className="console-state">
-        <span className="console-error-text">{error}</span>
-        <IonButton onClick={() => void load()}>Повторить</IonButton>
-      </div>
-    );
+    body = <ConsoleFailure error={error} onRetry={() => void load()} />;
   } else {
     body = (
       <>

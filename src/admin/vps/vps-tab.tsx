@@ -21,6 +21,7 @@ import { IonToggle } from '../../shell/ionic/toggle';
 import { useProvider } from '../../state/react';
 import type { AdminApi } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
+import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
 import {
   DialogButton,
   DialogFrame,
@@ -32,7 +33,6 @@ import {
   fixResultText,
   global213Subtitle,
   type HealthRowView,
-  type HealthView,
   read213,
   readHealth,
   vpsTexts as t,
@@ -76,37 +76,21 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const dialogs = useDialogHost();
-  const [health, setHealth] = useState<HealthView | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const fetchHealth = useCallback(async () => readHealth(await api.getVpsHealth()), [api]);
+  const { value: health, loading, error, load } = useConsoleLoad(fetchHealth);
   const [fixing, setFixing] = useState(false);
   const [value213, setValue213] = useState<boolean | null>(null);
   const [toggling, setToggling] = useState(false);
   const [rebooting, setRebooting] = useState(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const data = await api.getVpsHealth();
-      if (!mounted()) return;
-      setHealth(readHealth(data));
-    } catch (e) {
-      if (mounted()) setError(adminFailureText(e));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [api, mounted]);
-
   useEffect(() => {
-    void load();
     void api.get213Status().then(
       (data) => {
         if (mounted()) setValue213(read213(data));
       },
       () => {},
     );
-  }, [api, load, mounted]);
+  }, [api, mounted]);
 
   const toggle213 = async (v: boolean) => {
     setToggling(true);
@@ -173,18 +157,9 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
 
   let body;
   if (loading) {
-    body = (
-      <div className="console-state">
-        <IonSpinner aria-label="Загрузка" name="circular" />
-      </div>
-    );
+    body = <ConsoleSpinner />;
   } else if (error !== null || health === null) {
-    body = (
-      <div className="console-state">
-        <p className="console-error-text">{error}</p>
-        <IonButton onClick={() => void load()}>{t.retry}</IonButton>
-      </div>
-    );
+    body = <ConsoleFailure error={error} onRetry={() => void load()} />;
   } else {
     body = (
       <div className="vps-tab__list">
