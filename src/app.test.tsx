@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { AppEntry, UPDATE_CHECK_DELAY_MS } from './app';
@@ -176,6 +176,8 @@ describe('the update dialog', () => {
     t.found.mockResolvedValue(newer);
     t.render(<AppEntry />);
     await act(() => t.clock.advance(2_000));
+    // The dialog's chunk loads on real time, which a busy machine stretches.
+    await waitFor(() => expect(dialog()).not.toBeNull(), SLOW_UI);
     return t;
   }
 
