@@ -57,8 +57,9 @@ const layers = [
   },
   {
     name: 'the cabinet client',
-    files: ['src/auth/auth-service.ts', 'src/auth/http-client.ts'],
-    logic: ['src/auth/auth-service.ts', 'src/auth/http-client.ts'],
+    files: ['src/auth/**'],
+    except: ['src/auth/auth-screen*', 'src/auth/inline-icon.tsx'],
+    logic: ['src/auth/**/*.ts'],
     reachedBy: [{ group: ['**/auth/**'] }],
   },
   {
@@ -234,15 +235,16 @@ export function importZones() {
   ];
   layers.forEach((layer, index) => {
     const common = [...testKitPatterns, ...fakePatterns, ...higherLayers(index)];
+    const ignores = [...testFiles, ...(layer.except ?? [])];
     zones.push({
       files: layer.files,
-      ignores: testFiles,
+      ignores,
       rules: { 'no-restricted-imports': restrict(common) },
     });
     if (layer.logic) {
       zones.push({
         files: layer.logic,
-        ignores: testFiles,
+        ignores,
         rules: {
           'no-restricted-imports': restrict(
             [...logicRestrictedImports.patterns, ...common],

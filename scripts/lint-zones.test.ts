@@ -69,6 +69,8 @@ describe('lint zones', () => {
       false,
     ],
     ['src/auth/auth-service.ts', "import { AuthScreen } from './auth-screen';", false],
+    ['src/auth/auth-screen.tsx', "import { IonButton } from '../shell/ionic/button';", true],
+    ['src/auth/zone-fixture.ts', "import { IonButton } from '../shell/ionic/button';", false],
     ['src/features/zone-fixture.ts', "import { LumekKey } from '../core/lumek-key';", false],
     [
       'src/config/zone-fixture.ts',
