@@ -223,6 +223,7 @@ export function importZones() {
       rules: { 'no-restricted-imports': restrict(testKitPatterns) },
     },
     {
+      // The implementations may read the settings and the engine's rules, nothing above the engine.
       files: adapterFiles,
       ignores: testFiles,
       rules: {
