@@ -122,15 +122,17 @@ test('custom DNS takes only an IP address and reaches the next connect', async (
   await settings.row('DNS-сервер').click();
   const dialog = page.locator('ion-modal.settings-dialog');
   const field = textField(dialog, 'DNS-сервер');
+  // Enter right after typing saves what is in the field, as the button does.
   await field.fill('not-an-ip');
-  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await field.press('Enter');
   await expect(dialog.getByRole('alert')).toHaveText(
     'Введите IP-адрес: IPv4 (например, 1.1.1.1) или IPv6',
   );
   await page.screenshot({ path: info.outputPath('settings-dns-error.png') });
   await expectAccessible(page, 'the DNS editor refusing an entry');
-  // The typed text stays for correcting.
+  // The typed text stays for correcting, with the focus on it.
   await expect(field).toHaveValue('not-an-ip');
+  await expect(field).toBeFocused();
   await field.fill(' 9.9.9.9 ');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();

@@ -119,6 +119,8 @@ test('a plan is bought only after a confirmation and can be changed or cancelled
   await expect(sub.root.getByText('Выбран план: Год — 1990 ₽')).toBeVisible();
   await expect(sub.root.getByText('Выберите план', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('subscription-pending-actions.png') });
+  // Away from where the dialog's button was: a phone leaves no pointer hovering there.
+  await page.mouse.move(0, 0);
   await expectAccessible(page, 'an unpaid subscription with its change and cancel');
 
   await sub.root.getByRole('button', { name: 'Отменить подписку' }).click();

@@ -229,8 +229,13 @@ function DnsDialog(props: {
     // The field's own value: an Enter right after typing or pasting comes before React's state.
     const typed = (await input.current?.getInputElement())?.value ?? text;
     const server = parseDnsServer(typed);
-    if (server === null) setError(dnsServerError);
-    else props.onSave(server);
+    if (server === null) {
+      setError(dnsServerError);
+      // Back to the field, to correct what was typed.
+      void input.current?.setFocus();
+    } else {
+      props.onSave(server);
+    }
   };
   return (
     <IonModal
