@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { guardTexts, utf8Text } from '../http-guard';
-import { ApiError } from './store';
+import { ApiError } from './store-base';
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 

@@ -23,10 +23,10 @@ export async function startCabinetFromEnv(env: NodeJS.ProcessEnv = process.env):
   const lines = [
     `cabinet: ${cabinet.baseUrl} (fallback ${cabinet.fallbackBaseUrl}), data in ${cabinet.dataDir}`,
   ];
-  const demo = cabinet.store.demoTelegramId();
+  const demo = cabinet.store.accounts.demoTelegramId();
   if (demo !== null) {
     // A fresh code each start: the seeded one may be spent, and stored codes cannot be read back.
-    const code = cabinet.store.issueLoginCode(demo);
+    const code = cabinet.store.accounts.issueLoginCode(demo);
     lines.push(
       `cabinet: login code for the demo account #${demo} (valid 5 minutes): ${code}`,
       `cabinet: more codes: curl -X POST ${cabinet.baseUrl}/__dev/login-code -H 'content-type: application/json' -d '{"telegram_id":${demo}}'`,

@@ -8,7 +8,9 @@ import { guardTexts, MAX_URL_LENGTH } from '../http-guard';
 import { type AdminApp, adminRoutes, brakeRefusal } from './admin';
 import type { LoginBrake } from './admin/login-brake';
 import { Body, escapeHtml, httpTexts, isJson, sendError, sendHtml, sendJson } from './http-util';
-import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from './store';
+import type { CabinetStore } from './store';
+import { ApiError, texts } from './store-base';
+import { MAX_DEVICE_NAME } from './store-devices';
 
 export interface RouteContext {
   readonly store: CabinetStore;
@@ -66,7 +68,7 @@ function validEmail(raw: string): string {
 }
 
 function userOf(call: Call, ctx: RouteContext): number {
-  return ctx.store.authorize(call.req.headers.authorization).userId;
+  return ctx.store.accounts.authorize(call.req.headers.authorization).userId;
 }
 
 const hasControlChars = (text: string) => [...text].some((c) => c < ' ' || c === '\u007f');
@@ -81,7 +83,7 @@ const userRoutes: Route[] = [
       const outcome = await ctx.codeBrake.attempt(client, () => {
         if (code.length !== 8) return null;
         try {
-          return ctx.store.signIn(code);
+          return ctx.store.accounts.signIn(code);
         } catch (error) {
           if (error instanceof ApiError && error.status === 401) return null;
           throw error;
@@ -102,9 +104,9 @@ const userRoutes: Route[] = [
       const body = await Body.read(call.req);
       const email = validEmail(body.string('email', 300));
       const comment = body.optString('comment', 500)?.trim() || null;
-      const status = ctx.store.register(email, comment);
+      const status = ctx.store.accounts.register(email, comment);
       if (status === 'login_code_sent') {
-        const last = ctx.store.mailbox(email).at(-1);
+        const last = ctx.store.accounts.mailbox(email).at(-1);
         if (last !== undefined) ctx.log(`mail to ${email}: login code ${last.code}`);
       } else {
         ctx.log(`registration of ${email} waits for approval (POST /__dev/approve-email)`);
@@ -116,8 +118,8 @@ const userRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/api\/session$/,
     handler(call, ctx) {
-      const { userId, sessionKey } = ctx.store.authorize(call.req.headers.authorization);
-      sendJson(call.res, 200, ctx.store.sessionBody(userId, sessionKey));
+      const { userId, sessionKey } = ctx.store.accounts.authorize(call.req.headers.authorization);
+      sendJson(call.res, 200, ctx.store.accounts.sessionBody(userId, sessionKey));
     },
   },
   {
@@ -131,7 +133,7 @@ const userRoutes: Route[] = [
       if (name.length > MAX_DEVICE_NAME || hasControlChars(name)) {
         throw new ApiError(400, `Название устройства: не больше ${MAX_DEVICE_NAME} символов`);
       }
-      ok(call, { device: ctx.store.addDevice(userId, name) });
+      ok(call, { device: ctx.store.devices.addDevice(userId, name) });
     },
   },
   {
@@ -141,7 +143,7 @@ const userRoutes: Route[] = [
       const userId = userOf(call, ctx);
       const raw = call.params[0] ?? '';
       if (!/^\d{1,15}$/.test(raw)) throw new ApiError(404, texts.deviceNotFound);
-      ctx.store.deleteDevice(userId, Number(raw));
+      ctx.store.devices.deleteDevice(userId, Number(raw));
       ok(call);
     },
   },
@@ -149,7 +151,7 @@ const userRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/api\/keys\/refresh$/,
     handler(call, ctx) {
-      ctx.store.refreshKeys(userOf(call, ctx));
+      ctx.store.devices.refreshKeys(userOf(call, ctx));
       ok(call);
     },
   },
@@ -157,14 +159,14 @@ const userRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/api\/vps-request$/,
     handler(call, ctx) {
-      sendJson(call.res, 200, ctx.store.vpsRequest(userOf(call, ctx)));
+      sendJson(call.res, 200, ctx.store.devices.vpsRequest(userOf(call, ctx)));
     },
   },
   {
     method: 'POST',
     pattern: /^\/api\/vps-request$/,
     handler(call, ctx) {
-      ok(call, { status: ctx.store.createVpsRequest(userOf(call, ctx)) });
+      ok(call, { status: ctx.store.devices.createVpsRequest(userOf(call, ctx)) });
     },
   },
   {
@@ -172,15 +174,15 @@ const userRoutes: Route[] = [
     pattern: /^\/api\/subscription\/plans$/,
     handler(call, ctx) {
       userOf(call, ctx);
-      ok(call, { plans: ctx.store.plans() });
+      ok(call, { plans: ctx.store.subscriptions.plans() });
     },
   },
   {
     method: 'GET',
     pattern: /^\/api\/subscription$/,
     handler(call, ctx) {
-      const subscription = ctx.store.subscription(userOf(call, ctx));
-      const sbp = ctx.store.payment().sbp_details;
+      const subscription = ctx.store.subscriptions.subscription(userOf(call, ctx));
+      const sbp = ctx.store.subscriptions.payment().sbp_details;
       ok(call, {
         ...(subscription !== null && { subscription }),
         ...(sbp !== null && { sbp }),
@@ -193,7 +195,11 @@ const userRoutes: Route[] = [
     async handler(call, ctx) {
       const userId = userOf(call, ctx);
       const body = await Body.read(call.req);
-      sendJson(call.res, 200, ctx.store.startSubscription(userId, body.int('plan_id')));
+      sendJson(
+        call.res,
+        200,
+        ctx.store.subscriptions.startSubscription(userId, body.int('plan_id')),
+      );
     },
   },
   {
@@ -202,7 +208,7 @@ const userRoutes: Route[] = [
     async handler(call, ctx) {
       const userId = userOf(call, ctx);
       const body = await Body.read(call.req);
-      ctx.store.cancelSubscription(userId, body.int('subscription_id'));
+      ctx.store.subscriptions.cancelSubscription(userId, body.int('subscription_id'));
       ok(call);
     },
   },
@@ -212,7 +218,11 @@ const userRoutes: Route[] = [
     async handler(call, ctx) {
       const userId = userOf(call, ctx);
       const body = await Body.read(call.req);
-      sendJson(call.res, 200, ctx.store.checkout(userId, body.int('subscription_id'), call.self));
+      sendJson(
+        call.res,
+        200,
+        ctx.store.subscriptions.checkout(userId, body.int('subscription_id'), call.self),
+      );
     },
   },
   {
@@ -228,7 +238,7 @@ const userRoutes: Route[] = [
         throw new ApiError(400, texts.badImage);
       }
       // The name is kept as a label only; it never becomes a path.
-      ctx.store.uploadProof(userId, id, Buffer.from(photo, 'base64'), filename);
+      ctx.store.subscriptions.uploadProof(userId, id, Buffer.from(photo, 'base64'), filename);
       ok(call);
     },
   },
@@ -263,7 +273,7 @@ const userRoutes: Route[] = [
     async handler(call, ctx) {
       const userId = userOf(call, ctx);
       const body = await Body.read(call.req);
-      ctx.store.setUserEmail(userId, validEmail(body.string('email', 300)));
+      ctx.store.accounts.setUserEmail(userId, validEmail(body.string('email', 300)));
       ok(call);
     },
   },
@@ -271,7 +281,7 @@ const userRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/api\/user-stats$/,
     handler(call, ctx) {
-      sendJson(call.res, 200, ctx.store.userStats(userOf(call, ctx)));
+      sendJson(call.res, 200, ctx.store.devices.userStats(userOf(call, ctx)));
     },
   },
   {
@@ -335,7 +345,7 @@ const pageRoutes: Route[] = [
     pattern: /^\/checkout\/([0-9a-f]{32})$/,
     handler(call, ctx) {
       const token = call.params[0] ?? '';
-      const sub = ctx.store.checkoutPage(token);
+      const sub = ctx.store.subscriptions.checkoutPage(token);
       if (sub === null) {
         sendHtml(call.res, 404, pageShell('Оплата', '<h1>Счёт не найден</h1>'));
         return;
@@ -351,7 +361,7 @@ const pageRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/checkout\/([0-9a-f]{32})\/pay$/,
     handler(call, ctx) {
-      const paid = ctx.store.payByCard(call.params[0] ?? '');
+      const paid = ctx.store.subscriptions.payByCard(call.params[0] ?? '');
       sendHtml(
         call.res,
         paid ? 200 : 404,
@@ -369,7 +379,7 @@ const pageRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/bot$/,
     handler(call, ctx) {
-      const demo = ctx.store.demoTelegramId();
+      const demo = ctx.store.accounts.demoTelegramId();
       const what =
         call.url.searchParams.get('start') === 'token'
           ? 'Здесь бот выдал бы код для входа на новом устройстве.'
@@ -392,12 +402,12 @@ const pageRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/bot\/code$/,
     handler(call, ctx) {
-      const demo = ctx.store.demoTelegramId();
+      const demo = ctx.store.accounts.demoTelegramId();
       if (demo === null) {
         sendHtml(call.res, 404, pageShell('Telegram-бот (заглушка)', '<h1>Аккаунт не найден</h1>'));
         return;
       }
-      const code = ctx.store.issueLoginCode(demo);
+      const code = ctx.store.accounts.issueLoginCode(demo);
       sendHtml(
         call.res,
         200,
@@ -443,7 +453,9 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/mail$/,
     handler(call, ctx) {
       const email = call.url.searchParams.get('email');
-      ok(call, { messages: ctx.store.mailbox(email === null ? null : email.trim().toLowerCase()) });
+      ok(call, {
+        messages: ctx.store.accounts.mailbox(email === null ? null : email.trim().toLowerCase()),
+      });
     },
   },
   {
@@ -451,7 +463,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/approve-email$/,
     async handler(call, ctx) {
       const email = validEmail((await Body.read(call.req)).string('email', 300));
-      const code = ctx.store.approveEmail(email);
+      const code = ctx.store.accounts.approveEmail(email);
       ctx.log(`approved ${email}; mail to ${email}: login code ${code}`);
       ok(call, { code });
     },
@@ -461,7 +473,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/login-code$/,
     async handler(call, ctx) {
       const telegramId = (await Body.read(call.req)).int('telegram_id');
-      ok(call, { code: ctx.store.issueLoginCode(telegramId) });
+      ok(call, { code: ctx.store.accounts.issueLoginCode(telegramId) });
     },
   },
   {
@@ -469,7 +481,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/expire-sessions$/,
     async handler(call, ctx) {
       const telegramId = (await Body.read(call.req)).int('telegram_id');
-      ok(call, { revoked: ctx.store.expireSessions(telegramId) });
+      ok(call, { revoked: ctx.store.accounts.expireSessions(telegramId) });
     },
   },
   {
@@ -481,7 +493,7 @@ const devRoutes: Route[] = [
       if (status !== 'approved' && status !== 'pending' && status !== 'blocked') {
         throw new ApiError(400, 'Некорректное поле «status»');
       }
-      ctx.store.setUserStatus(body.int('telegram_id'), status);
+      ctx.store.accounts.setUserStatus(body.int('telegram_id'), status);
       ok(call);
     },
   },
@@ -507,7 +519,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/vps-request$/,
     async handler(call, ctx) {
       const body = await Body.read(call.req);
-      ctx.store.setVpsRequest(
+      ctx.store.devices.setVpsRequest(
         body.int('telegram_id'),
         body.string('status', 40),
         body.optString('ip', 100),
@@ -520,7 +532,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/review-payment$/,
     async handler(call, ctx) {
       const body = await Body.read(call.req);
-      ctx.store.reviewPayment(body.int('subscription_id'), body.bool('accept'));
+      ctx.store.subscriptions.reviewPayment(body.int('subscription_id'), body.bool('accept'));
       ok(call);
     },
   },
@@ -533,7 +545,7 @@ const devRoutes: Route[] = [
       if (method !== 'sbp' && method !== 'yookassa') {
         throw new ApiError(400, 'Некорректное поле «method»');
       }
-      ctx.store.setPayment({ method, sbp_details: body.optString('sbp_details') });
+      ctx.store.subscriptions.setPayment({ method, sbp_details: body.optString('sbp_details') });
       ok(call);
     },
   },
@@ -542,7 +554,7 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/key$/,
     async handler(call, ctx) {
       const body = await Body.read(call.req);
-      const changed = ctx.store.setKeyValue(
+      const changed = ctx.store.devices.setKeyValue(
         body.int('telegram_id'),
         body.string('type'),
         body.string('value', 8192),
@@ -555,12 +567,16 @@ const devRoutes: Route[] = [
     pattern: /^\/__dev\/traffic$/,
     async handler(call, ctx) {
       const body = await Body.read(call.req);
-      const changed = ctx.store.setTraffic(body.int('telegram_id'), body.optString('type'), {
-        bytes_rx: body.int('bytes_rx', 0),
-        bytes_tx: body.int('bytes_tx', 0),
-        is_online: body.optBool('is_online') ?? false,
-        last_handshake: body.optString('last_handshake'),
-      });
+      const changed = ctx.store.devices.setTraffic(
+        body.int('telegram_id'),
+        body.optString('type'),
+        {
+          bytes_rx: body.int('bytes_rx', 0),
+          bytes_tx: body.int('bytes_tx', 0),
+          is_online: body.optBool('is_online') ?? false,
+          last_handshake: body.optString('last_handshake'),
+        },
+      );
       ok(call, { changed });
     },
   },

@@ -18,7 +18,7 @@ import { smartKeySettings } from '../../src/core/lumek-key';
 import { rawAnswer, rawExchange } from '../../src/platform/node/loopback.test-kit';
 import { defaultSeedPath, readSeedFile } from './seed';
 import { type Cabinet, startCabinet } from './server';
-import { CODE_ALPHABET } from './store';
+import { CODE_ALPHABET } from './store-accounts';
 
 let dir: string;
 let cabinet: Cabinet;
@@ -176,8 +176,8 @@ describe('sign-in and the session answer', () => {
   });
 
   it('lets a generated code live five minutes', async () => {
-    const fresh = cabinet.store.issueLoginCode(1001);
-    const stale = cabinet.store.issueLoginCode(1001);
+    const fresh = cabinet.store.accounts.issueLoginCode(1001);
+    const stale = cabinet.store.accounts.issueLoginCode(1001);
     expect(fresh).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`));
     clock += 4 * 60_000;
     await signIn(fresh);
@@ -187,9 +187,9 @@ describe('sign-in and the session answer', () => {
 
   it('refuses blocked and expired accounts with the statuses the app knows', async () => {
     const { key } = await signIn();
-    cabinet.store.expireSessions(1001);
+    cabinet.store.accounts.expireSessions(1001);
     expect((await call('GET', '/api/session', { key })).status).toBe(401);
-    cabinet.store.setUserStatus(1002, 'blocked');
+    cabinet.store.accounts.setUserStatus(1002, 'blocked');
     expect(await call('GET', '/api/auth?token=VERA2345')).toEqual({
       status: 403,
       body: { ok: false, error: 'Нет доступа к VPN' },
@@ -230,7 +230,7 @@ describe('e-mail registration', () => {
     const register = () => call('POST', '/api/register', { body: { email: ' Ann@Example.NET ' } });
     expect((await register()).body).toEqual({ ok: true, status: 'pending' });
     expect((await register()).body.status).toBe('pending');
-    expect(cabinet.store.mailbox()).toEqual([]);
+    expect(cabinet.store.accounts.mailbox()).toEqual([]);
 
     const approved = await call('POST', '/__dev/approve-email', {
       body: { email: 'ann@example.net' },
@@ -274,7 +274,7 @@ describe('devices, keys and requests', () => {
     expect((await call('GET', '/api/vps-request', { key })).body).toMatchObject({
       status: 'pending',
     });
-    cabinet.store.setVpsRequest(1001, 'done', '203.0.113.20');
+    cabinet.store.devices.setVpsRequest(1001, 'done', '203.0.113.20');
     const after = AuthSession.fromJson((await call('GET', '/api/session', { key })).body);
     const keys = after.devices[0]?.keys ?? [];
     expect(keys.some((k) => before?.includes(k.value))).toBe(false);
@@ -347,7 +347,7 @@ describe('subscriptions', () => {
       payment_status: 'awaiting_review',
     });
 
-    cabinet.store.setPayment({ method: 'yookassa', sbp_details: null });
+    cabinet.store.subscriptions.setPayment({ method: 'yookassa', sbp_details: null });
     const yearly = await call('POST', '/api/subscription', { key, body: { plan_id: 2 } });
     const yearlyId = (yearly.body.subscription as { id: number }).id;
     const card = await call('POST', '/api/subscription/checkout', {
@@ -597,7 +597,9 @@ describe('storage and listeners', () => {
   });
 
   it('keeps login codes only as hashes, and they still sign in', async () => {
-    const issued = cabinet.store.issueLoginCode(cabinet.store.demoTelegramId() ?? 0);
+    const issued = cabinet.store.accounts.issueLoginCode(
+      cabinet.store.accounts.demoTelegramId() ?? 0,
+    );
     const stored = readdirSync(dir)
       .filter((f) => f.startsWith('cabinet.sqlite'))
       .map((f) => readFileSync(join(dir, f)).toString('latin1'))

@@ -175,7 +175,7 @@ describe('signing in', () => {
       { email: 'new@example.net' },
       { email: 'new@example.net', comment: 'Привет' },
     ]);
-    const code = cabinet.store.approveEmail('new@example.net');
+    const code = cabinet.store.accounts.approveEmail('new@example.net');
     expect(await auth.registerWithEmail('new@example.net')).toBe('login_code_sent');
     expect((await auth.authenticate(code.toLowerCase())).email).toBe('new@example.net');
   });
@@ -296,7 +296,7 @@ describe('the stored session', () => {
     expect(transport.requests).toEqual([]);
 
     const session = await signedIn();
-    cabinet.store.expireSessions(1001);
+    cabinet.store.accounts.expireSessions(1001);
     expect(await auth.refreshSession()).toBeNull();
     expect(await auth.refreshKeys()).toBeNull();
     expect(await auth.getSubscriptionPlans()).toEqual([]);
@@ -349,7 +349,7 @@ describe('account operations', () => {
     await signedIn();
     const created = await auth.createVpsRequest();
     expect(created.toJson()).toEqual({ status: 'pending', ip: null, created_at: null });
-    cabinet.store.setVpsRequest(1001, 'processing', '203.0.113.20');
+    cabinet.store.devices.setVpsRequest(1001, 'processing', '203.0.113.20');
     const read = await auth.getVpsRequest();
     expect(read.status).toBe('processing');
     expect(read.ip).toBe('203.0.113.20');

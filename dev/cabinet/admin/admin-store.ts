@@ -10,7 +10,9 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
 import { type CabinetDb, readInt, readOptStr, readStr, type Row } from '../db';
 import { issueDeviceKeys } from '../keys';
-import { ApiError, type CabinetStore, CODE_ALPHABET, hashPasswordAsync, texts } from '../store';
+import { type CabinetStore, hashPasswordAsync } from '../store';
+import { CODE_ALPHABET } from '../store-accounts';
+import { ApiError, texts } from '../store-base';
 
 export const ACCESS_TOKEN_TTL_S = 5 * 60;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3_600_000;
@@ -312,7 +314,7 @@ export class AdminStore {
       return this.#insertDevice(userId, 'phone');
     });
     return {
-      code: this.#store.issueLoginCode(telegramId),
+      code: this.#store.accounts.issueLoginCode(telegramId),
       device_keys: created.keys,
       device_errors: [],
     };
@@ -344,14 +346,14 @@ export class AdminStore {
       return { device, email: readOptStr(u, 'email') };
     });
     // approveEmail mails a login code, or keeps a still unused one instead of mailing twice.
-    if (email !== null) this.#store.approveEmail(email);
+    if (email !== null) this.#store.accounts.approveEmail(email);
     return { ...(device !== null && { device }), email_sent: email !== null, errors: [] };
   }
 
   block(telegramId: number): void {
     this.#user(telegramId);
-    this.#store.setUserStatus(telegramId, 'blocked');
-    this.#store.expireSessions(telegramId);
+    this.#store.accounts.setUserStatus(telegramId, 'blocked');
+    this.#store.accounts.expireSessions(telegramId);
   }
 
   deleteUser(telegramId: number): void {
@@ -383,7 +385,7 @@ export class AdminStore {
   }
 
   loginCode(telegramId: number): string {
-    return this.#store.issueLoginCode(telegramId);
+    return this.#store.accounts.issueLoginCode(telegramId);
   }
 
   createDevice(telegramId: number, name: string): void {

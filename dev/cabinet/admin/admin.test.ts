@@ -387,7 +387,7 @@ describe('admin user endpoints', () => {
       email_sent: true,
       errors: [],
     });
-    expect(cabinet.store.mailbox('seven@example.net')).toHaveLength(1);
+    expect(cabinet.store.accounts.mailbox('seven@example.net')).toHaveLength(1);
     const detail = (await as('GET', '/users/7')).body;
     expect(detail.user).toMatchObject({ status: 'approved', approved_at: '2026-12-19 12:00:00' });
     const devices = detail.devices as { keys: Record<string, unknown>[] }[];

@@ -6,7 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CabinetDb } from '../db';
 import { Body, httpTexts, isJson, sendError, sendJson } from '../http-util';
-import { ApiError, type CabinetStore, MAX_DEVICE_NAME, texts } from '../store';
+import type { CabinetStore } from '../store';
+import { ApiError, texts } from '../store-base';
+import { MAX_DEVICE_NAME } from '../store-devices';
 import { AdminStore, adminTexts } from './admin-store';
 import { LoginBrake } from './login-brake';
 import { type OpsCall, type OpsRoute, opsRoutes } from './operations';

@@ -9,7 +9,8 @@ import { CabinetDb } from '../db';
 import { sendError } from '../http-util';
 import { defaultSeedPath, parseSeed, readSeedFile } from '../seed';
 import { startCabinet } from '../server';
-import { ApiError, CabinetStore } from '../store';
+import { CabinetStore } from '../store';
+import { ApiError } from '../store-base';
 import { opsRoutes } from './operations';
 import { OpsStore } from './ops-store';
 
@@ -111,7 +112,7 @@ describe('plans', () => {
     const created = await call('POST', '/subscription-plans', { ...plan, name: 'Неделя' });
     expect(created.body.ok).toBe(true);
     expect(typeof created.body.id).toBe('number');
-    expect(store.plans()).toEqual([
+    expect(store.subscriptions.plans()).toEqual([
       expect.objectContaining({ id: 1, name: 'Год', description: null, price_rub: 1990 }),
       expect.objectContaining({ name: 'Неделя', duration_days: 365 }),
     ]);
@@ -123,7 +124,7 @@ describe('plans', () => {
        VALUES (5, 'u', 'approved', 1, 'now')`,
     );
     const userId = db.get('SELECT id FROM users WHERE telegram_id = 5')?.id;
-    store.startSubscription(Number(userId), 1);
+    store.subscriptions.startSubscription(Number(userId), 1);
     const fresh = ops.createPlan({
       name: 'B',
       description: null,
@@ -136,9 +137,9 @@ describe('plans', () => {
     expect((await call('GET', '/subscription-plans')).body.plans).toEqual([
       expect.objectContaining({ id: 1, is_active: 0 }),
     ]);
-    expect(store.plans()).toEqual([]);
+    expect(store.subscriptions.plans()).toEqual([]);
     // The subscription still finds its plan.
-    expect(store.subscription(Number(userId))).not.toBeNull();
+    expect(store.subscriptions.subscription(Number(userId))).not.toBeNull();
   });
 
   it.each([
@@ -210,10 +211,10 @@ describe('servers', () => {
 describe('payment settings', () => {
   it('the SBP details are the ones subscribers are shown; empty clears them', async () => {
     await call('POST', '/meta/donate_sbp', { value: 'Тинькофф +79991234567' });
-    expect(store.payment().sbp_details).toBe('Тинькофф +79991234567');
+    expect(store.subscriptions.payment().sbp_details).toBe('Тинькофф +79991234567');
     expect((await call('GET', '/payment-settings')).body.sbp).toBe('Тинькофф +79991234567');
     await call('POST', '/meta/donate_sbp', { value: '' });
-    expect(store.payment().sbp_details).toBeNull();
+    expect(store.subscriptions.payment().sbp_details).toBeNull();
     expect((await call('GET', '/payment-settings')).body.sbp).toBe('');
   });
 
@@ -224,7 +225,7 @@ describe('payment settings', () => {
     const settings = await call('GET', '/payment-settings');
     expect(settings.body).toMatchObject({ yookassa_configured: true, yookassa_shop_id: '123456' });
     expect(JSON.stringify(settings.body)).not.toContain('live_secret');
-    expect(store.payment().method).toBe('yookassa');
+    expect(store.subscriptions.payment().method).toBe('yookassa');
   });
 
   it.each(['admin_password', 'payment', 'identities', 'x%2Fy'])(
@@ -234,7 +235,7 @@ describe('payment settings', () => {
       const answer = await call('POST', `/meta/${key}`, { value: 'pwned' });
       expect(answer.status).toBe(400);
       expect(db.meta('admin_password')).toBe(before);
-      expect(store.payment().sbp_details).toBe('Банк +7900');
+      expect(store.subscriptions.payment().sbp_details).toBe('Банк +7900');
     },
   );
 
@@ -348,7 +349,7 @@ describe('through the cabinet', () => {
         body: JSON.stringify({ name: 'Тест', price_rub: 5, duration_days: 7, features: ['x'] }),
       });
       expect(created.status).toBe(200);
-      expect(cabinet.store.plans().map((p) => p.name)).toContain('Тест');
+      expect(cabinet.store.subscriptions.plans().map((p) => p.name)).toContain('Тест');
       const list = await fetch(`${admin}/vps/containers`, { headers: auth });
       expect(list.status).toBe(200);
     } finally {

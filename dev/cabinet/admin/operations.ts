@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { Body, sendJson } from '../http-util';
-import { ApiError } from '../store';
+import { ApiError } from '../store-base';
 import {
   isContainerAction,
   isMetaKey,

@@ -2,8 +2,8 @@
 // settings, and simulated machines (containers, health, reboot, repair, the "213" switch). Plans,
 // servers and the SBP details live in the same tables the user API reads.
 
-import { type CabinetDb, readInt, readOptInt, readOptStr, readStr, type Row } from '../db';
-import { ApiError } from '../store';
+import { type CabinetDb, readInt, readStr, type Row } from '../db';
+import { ApiError, planJson, serverJson } from '../store-base';
 
 export type Machine = 'vps' | 'home';
 export type ContainerAction = 'start' | 'stop' | 'restart';
@@ -90,6 +90,19 @@ function uptimeText(ms: number): string {
   const hh = Math.floor((minutes % 1440) / 60);
   const mm = String(minutes % 60).padStart(2, '0');
   return days > 0 ? `up ${days} days, ${hh}:${mm}` : `up ${hh}:${mm}`;
+}
+
+/** A server entry's columns, in the order its INSERT and UPDATE name them. */
+function serverValues(server: ServerInput): (string | number | null)[] {
+  return [
+    server.name,
+    server.flag,
+    server.location,
+    server.relay_host,
+    server.relay_port,
+    server.vless_key,
+    server.is_public ? 1 : 0,
+  ];
 }
 
 export class OpsStore {
@@ -197,15 +210,9 @@ export class OpsStore {
   // ----- plans -------------------------------------------------------------------------------
 
   plans(): Json[] {
-    return this.#db.all('SELECT * FROM plans ORDER BY id').map((p) => ({
-      id: readInt(p, 'id'),
-      name: readStr(p, 'name'),
-      description: readOptStr(p, 'description'),
-      price_rub: readInt(p, 'price_rub'),
-      duration_days: readInt(p, 'duration_days'),
-      features: JSON.parse(readStr(p, 'features')) as unknown,
-      is_active: readInt(p, 'is_active'),
-    }));
+    return this.#db
+      .all('SELECT * FROM plans ORDER BY id')
+      .map((p) => ({ ...planJson(p), is_active: readInt(p, 'is_active') }));
   }
 
   createPlan(plan: PlanInput): number {
@@ -250,14 +257,7 @@ export class OpsStore {
 
   servers(): Json[] {
     return this.#db.all('SELECT * FROM servers ORDER BY position, id').map((s: Row) => ({
-      id: readStr(s, 'id'),
-      name: readStr(s, 'name'),
-      flag: readOptStr(s, 'flag'),
-      location: readOptStr(s, 'location'),
-      tags: JSON.parse(readStr(s, 'tags')) as unknown,
-      relay_host: readOptStr(s, 'relay_host'),
-      relay_port: readOptInt(s, 'relay_port'),
-      vless_key: readOptStr(s, 'vless_key'),
+      ...serverJson(s),
       is_public: readInt(s, 'is_public'),
       is_active: readInt(s, 'is_active'),
     }));
@@ -276,13 +276,7 @@ export class OpsStore {
            vless_key, is_public, is_active) VALUES (?, ?, ?, ?, ?, '[]', ?, ?, ?, ?, 1)`,
         id,
         position,
-        server.name,
-        server.flag,
-        server.location,
-        server.relay_host,
-        server.relay_port,
-        server.vless_key,
-        server.is_public ? 1 : 0,
+        ...serverValues(server),
       );
     });
   }
@@ -292,13 +286,7 @@ export class OpsStore {
     const { changes } = this.#db.run(
       `UPDATE servers SET name = ?, flag = ?, location = ?, relay_host = ?, relay_port = ?,
          vless_key = ?, is_public = ? WHERE id = ?`,
-      server.name,
-      server.flag,
-      server.location,
-      server.relay_host,
-      server.relay_port,
-      server.vless_key,
-      server.is_public ? 1 : 0,
+      ...serverValues(server),
       id,
     );
     if (changes === 0) throw new ApiError(404, opsTexts.serverNotFound);

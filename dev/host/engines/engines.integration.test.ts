@@ -136,7 +136,7 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
       clock: systemClock,
     });
     await host.engines!.attachPeers(() => cabinet.store.enginePeers());
-    const code = cabinet.store.issueLoginCode(1001);
+    const code = cabinet.store.accounts.issueLoginCode(1001);
     const response = await fetch(`${cabinet.baseUrl}/api/auth?token=${code}`);
     session = AuthSession.fromJson(await response.json());
   }, 30_000);
