@@ -7,13 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 
 import { type DevBackend, startDevBackend } from '../dev/backend';
 import { freePorts } from '../scripts/free-ports';
+import { settle } from './pages/axe';
+import { smallTouchTargets } from './pages/touch-targets';
 import { stackEnv, type StackPorts } from './stack';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 interface Backend {
   readonly dataDir: string;
@@ -145,7 +147,7 @@ async function startBackendAgain(ports: StackPorts, engines: DevEngines): Promis
 }
 
 export const test = base.extend<
-  { backend: void },
+  { backend: void; touchTargets: void },
   { workerStack: StackPorts; devEngines: DevEngines }
 >({
   devEngines: ['simulated', { scope: 'worker', option: true }],
@@ -173,6 +175,20 @@ export const test = base.extend<
       } finally {
         await stopBackend(backend);
       }
+    },
+    { auto: true },
+  ],
+  // Whatever screen a test ends on, a thumb can hit every control on it.
+  touchTargets: [
+    async ({ page, backend }, use, testInfo) => {
+      void backend;
+      await use();
+      if (testInfo.status !== 'passed' || page.isClosed() || page.url() === 'about:blank') return;
+      await settle(page);
+      expect(
+        await smallTouchTargets(page),
+        'touch targets under 44 px where the test ended',
+      ).toEqual([]);
     },
     { auto: true },
   ],

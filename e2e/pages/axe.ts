@@ -76,6 +76,8 @@ export async function axeInBothSchemes(page: Page): Promise<Record<ColorScheme, 
  * them all.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // The pointer leaves the page: a hover that a layout shift left behind is no state of the screen.
+  await page.mouse.move(-1, -1);
   // Sizes are final once opening animations (a menu grows into place) have run.
   await settle(page);
   expect.soft(await smallTouchTargets(page), `${screen}: touch targets under 44 px`).toEqual([]);
