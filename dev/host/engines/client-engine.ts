@@ -203,8 +203,8 @@ export class WireguardEngine extends ClientEngine {
         ...awg.addresses.map((a) => `addr add ${a} dev ${iface}`),
         `link set ${iface} up`,
         // The engine's own packets go to its server outside the tunnel.
-        `route add ${awg.endpoint.host}/32 via ${LINK.server} table ${LINK.tunnelTable}`,
-        ...routes.map((r) => `route add ${r} dev ${iface} table ${LINK.tunnelTable}`),
+        `route replace ${awg.endpoint.host}/32 via ${LINK.server} table ${LINK.tunnelTable}`,
+        ...routes.map((r) => `route replace ${r} dev ${iface} table ${LINK.tunnelTable}`),
       ]);
       await engine.firstByte(start, async () => {
         const probe = await pair.connect('client', WG_SERVER_ADDRESS, ECHO_PORT, {

@@ -87,6 +87,8 @@ export class RealEngineHost implements NativeChannels {
   #session: Session | null = null;
   #listeners: Array<(event: ChannelValue) => void> = [];
   #crashLines: string[] = [];
+  /** The last engine's shutdown; the next engine starts only after it. */
+  #stopped: Promise<void> = Promise.resolve();
 
   constructor(sim: SimulatedNativeHost, stack: EngineStack, log: (line: string) => void) {
     this.#sim = sim;
@@ -243,6 +245,7 @@ export class RealEngineHost implements NativeChannels {
     const { tunnel } = session;
     const current = () => this.#session === session && !session.abort.signal.aborted;
     try {
+      await this.#stopped;
       await this.#stack.refreshPeers();
       const start = {
         pair: this.#stack.pair,
@@ -303,7 +306,9 @@ export class RealEngineHost implements NativeChannels {
     session.status = 'disconnected';
     const engine = session.engine;
     if (announce && !wasDown) setTimeout(() => this.#emit('disconnected'), 0);
-    await engine?.stop();
+    const stopping = this.#stopped.then(() => engine?.stop());
+    this.#stopped = stopping.catch(() => undefined);
+    await stopping;
   }
 
   async close(): Promise<void> {

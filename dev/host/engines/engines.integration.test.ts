@@ -1,7 +1,7 @@
 // The dev host with real engines, driven the way the app drives the native host and the phone's
 // network, against the dev cabinet's own keys. Needs root and the Debian engine packages; without
 // them the group is skipped with its reason.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import type { ChannelValue, Net } from '../../../src/platform/ports';
 import { systemClock } from '../../../src/platform/system-clock';
 import { type Cabinet, startCabinet } from '../../cabinet/server';
 import { type DevHost, startDevHost } from '../dev-host';
-import { realEnginesUnavailable } from './netns';
+import { realEnginesUnavailable, removeLeftovers } from './netns';
 
 const unavailable = realEnginesUnavailable();
 if (unavailable !== null) console.log(`real-engine tests skipped: ${unavailable}`);
@@ -49,10 +49,12 @@ function vpn() {
   return host.engines!.channels.method(`${settings.appId}/vpn`);
 }
 
-/** Connects and gives the first event after it. */
+/** Connects and gives the outcome: the first `connected` or `error` event, as the app waits. */
 async function connect(protocol: string, configJson: string, value: string): Promise<ChannelValue> {
   const event = new Promise<ChannelValue>((resolve) => {
     const stop = host.engines!.channels.events(`${settings.appId}/vpn_events`).listen((e) => {
+      const state = typeof e === 'object' && e !== null && 'state' in e ? e.state : null;
+      if (state !== 'connected' && state !== 'error') return;
       stop();
       resolve(e);
     });
@@ -255,6 +257,27 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
       stop();
       await putScenario({});
     }
+  });
+
+  it('a connect right after a disconnect waits for the old engine to be gone', async () => {
+    const value = key('awg');
+    const config = buildConfigJson('awg', value);
+    expect(await connect('awg', config, value)).toEqual({ state: 'connected' });
+    await vpn().invoke('disconnect');
+    // The old interface's routes are still being removed when this connect arrives.
+    expect(await connect('awg', config, value)).toEqual({ state: 'connected' });
+    expect(await seenFrom('page.example.net')).toMatch(/^10\.8\./);
+  });
+
+  it('a later start removes what a dead dev host left and keeps what a live one has', async () => {
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const leftover = `mv${(gone.pid ?? 1).toString(36)}-0c`;
+    execFileSync('ip', ['netns', 'add', leftover]);
+    await removeLeftovers(() => {});
+    const left = execFileSync('ip', ['netns', 'list']).toString();
+    expect(left).not.toContain(leftover);
+    expect(left).toContain(host.engines!.stack.pair.client);
   });
 
   it('disconnect leaves no engine process behind', async () => {
