@@ -13,8 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { startCabinet } from '../dev/cabinet/server';
 import { startDevHost } from '../dev/host/dev-host';
 import { realEnginesUnavailable } from '../dev/host/engines/netns';
-import { AuthSession } from '../src/auth/account';
 import { devSettings } from '../src/config/settings';
+import { AuthSession } from '../src/core/account';
 import { ConnectionLog } from '../src/core/connection-log';
 import { ConnectionManager, engineConfigFor } from '../src/core/connection-manager';
 import { parseCheckTargets } from '../src/core/internet-check';
@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
     const engines = host.engines;
     if (engines === null) throw new Error('the real engines did not start');
     await engines.attachPeers(() => cabinet.store.enginePeers());
-    const code = cabinet.store.issueLoginCode(1001);
+    const code = cabinet.store.accounts.issueLoginCode(1001);
     const response = await fetch(`${cabinet.baseUrl}/api/auth?token=${code}`);
     const session = AuthSession.fromJson(await response.json());
     const net = engines.network;
@@ -170,7 +170,7 @@ export async function run(): Promise<void> {
         });
         if (manager.state.status !== 'connected') {
           throw new Error(
-            `${protocol}: the connect ended in ${manager.state.status}: ${manager.state.status === "error" ? manager.state.errorMessage : ""}`,
+            `${protocol}: the connect ended in ${manager.state.status}: ${manager.state.status === 'error' ? manager.state.errorMessage : ''}`,
           );
         }
         return performance.now() - start;
