@@ -99,8 +99,8 @@ describe('import circles', () => {
 
   it('are none in the project', () => {
     const graph = importGraph(path.resolve(import.meta.dirname, '..'));
-    // The graph is real: the connection manager reaches the engine configuration.
-    expect(graph.get('src/core/connection-manager.ts')).toContain('src/core/engine-config.ts');
+    // The graph is real: the connection manager reaches the upkeep of its tunnel.
+    expect(graph.get('src/core/connection-manager.ts')).toContain('src/core/tunnel-upkeep.ts');
     expect(importCycles(graph)).toEqual([]);
   });
 });

@@ -1,19 +1,21 @@
 // The one object that connects the phone: picks the smart key and its path, orders the candidate
 // protocols, tries them through the native bridge, confirms each tunnel with an internet check,
-// and afterwards watches the tunnel (watchdog) and moves it to a faster path (optimiser).
+// and follows the host through losses and stops. Watching the running tunnel and moving it to a
+// faster path is its upkeep's (tunnel-upkeep.ts); the states it publishes are connection-state.ts.
 
 import type { VpnFeatures } from '../features/vpn-features';
-import type {
-  Clock,
-  ConnectionType,
-  Connectivity,
-  Net,
-  Resolver,
-  Unsubscribe,
-} from '../platform/ports';
-import type { AuthDevice, AuthSession } from './account';
+import type { Clock, ConnectionType, Connectivity, Net, Unsubscribe } from '../platform/ports';
+import type { AuthSession } from './account';
 import type { ConnectionLog } from './connection-log';
-import { buildConfigJson, extractHost, extractPort, preResolveVlessHost } from './engine-config';
+import {
+  Broadcast,
+  type EngineConfig,
+  FAILED,
+  type StateStream,
+  type VpnManagerState,
+  type VpnStatus,
+  watchTexts,
+} from './connection-state';
 import { socksInbound } from './engine-routing';
 import {
   type CheckTarget,
@@ -24,88 +26,32 @@ import {
 } from './internet-check';
 import type { LumekKey, SmartKeySettings } from './lumek-key';
 import {
-  bestLatency,
   bestScore,
   candidateOrder,
-  clampIndex,
   configMap,
   connectErrors,
+  deviceAt,
   failureText,
+  PICK_PROBE_LIMIT_MS,
   rankPaths,
-  reachableByLatency,
   type ServerMode,
 } from './path-choice';
 import type { ProbeResult } from './probe-service';
+import { TunnelUpkeep, type UpkeepHost } from './tunnel-upkeep';
 import type { VpnBridge, VpnConnectRequest, VpnState, VpnStateEvent } from './vpn-bridge';
 
+export {
+  type EngineConfig,
+  engineConfigFor,
+  type LostCause,
+  type StateStream,
+  type VpnManagerState,
+  type VpnStatus,
+  vpnStatuses,
+  vpnStatusIndex,
+  watchTexts,
+} from './connection-state';
 export type { ServerMode } from './path-choice';
-
-/** The manager's view, in the order screens compare by position. */
-export const vpnStatuses = [
-  'disconnected',
-  'connecting',
-  'verifying',
-  'connected',
-  'error',
-] as const;
-export type VpnStatus = (typeof vpnStatuses)[number];
-
-export function vpnStatusIndex(status: VpnStatus): number {
-  return vpnStatuses.indexOf(status);
-}
-
-/** Why a working connection ended in an error rather than a plain loss. */
-export type LostCause = 'noNetwork' | 'hostSilent';
-
-export type VpnManagerState =
-  | {
-      readonly status: 'disconnected';
-      /** The host has not confirmed that the tunnel stopped; the manager keeps asking it. */
-      readonly unconfirmed?: true;
-    }
-  /** `protocol` is null before the smart key or the first candidate is taken up. */
-  | { readonly status: 'connecting'; readonly protocol: string | null }
-  /** The tunnel is up and the internet check runs. */
-  | { readonly status: 'verifying'; readonly protocol: string }
-  | {
-      readonly status: 'connected';
-      readonly protocol: string;
-      readonly serverHost: string;
-      /** From the start of `connect`; null for tunnels the manager found or switched. */
-      readonly connectMs: number | null;
-      /** How long the last internet check through the tunnel took; null before one passed. */
-      readonly latencyMs: number | null;
-    }
-  | {
-      readonly status: 'error';
-      readonly errorMessage: string;
-      readonly connectMs: number | null;
-      /** Set when a working connection ended so: the phone lost its network or the host went silent. */
-      readonly lost?: LostCause;
-    };
-
-/** The key-to-engine-configuration rules the manager hands to the native host. */
-export interface EngineConfig {
-  readonly buildConfigJson: (
-    protocol: string,
-    value: string,
-    features: VpnFeatures | null,
-  ) => string;
-  readonly extractHost: (value: string) => string;
-  readonly extractPort: (value: string) => number;
-  /** The value with a VLESS host name replaced by its address; never fails. */
-  readonly preResolveVlessHost: (value: string) => Promise<string>;
-}
-
-/** The engine rules over the platform's resolver and clock. */
-export function engineConfigFor(resolver: Resolver, clock: Clock): EngineConfig {
-  return {
-    buildConfigJson,
-    extractHost,
-    extractPort,
-    preResolveVlessHost: (value) => preResolveVlessHost(value, resolver, clock),
-  };
-}
 
 export interface ConnectionManagerDeps {
   readonly platform: VpnBridge;
@@ -133,23 +79,10 @@ export interface ConnectRequest {
   readonly serverMode: ServerMode;
 }
 
-/** A stream of states: a listener gets the states published after it subscribed. */
-export interface StateStream<T> {
-  listen(listener: (state: T) => void): Unsubscribe;
-}
-
 export const CONNECT_TIMEOUT_MS = 8000;
 export const VERIFY_PAUSE_MS = 1500;
 export const CANDIDATE_PAUSE_MS = 300;
-export const SWITCH_PAUSE_MS = 300;
 export const SMART_PROBE_LIMIT_MS = 6000;
-export const PICK_PROBE_LIMIT_MS = 5000;
-export const WATCHDOG_PERIOD_MS = 45_000;
-export const OPTIMIZER_PERIOD_MS = 60_000;
-/** Another server must answer this much faster before the tunnel moves there. */
-export const SERVER_SWITCH_MARGIN_MS = 300;
-/** The smart key must answer this much faster than AmneziaWG reaches the internet. */
-export const AWG_UPGRADE_MARGIN_MS = 200;
 /** A host that has not answered `disconnect`, `getStatus` or `getConnectedInfo` by then is passed by. */
 export const HOST_CALL_LIMIT_MS = 5000;
 /** The permission request may show the system's consent dialog, which the user has to read. */
@@ -159,62 +92,9 @@ export const HOST_FOLLOW_FIRST_MS = 5000;
 export const HOST_FOLLOW_MAX_MS = 60_000;
 /** The failure text of a permission request the host never answered. */
 const NO_ANSWER = 'нет ответа';
-/** A host call that failed rather than answered. */
-const FAILED = Symbol('failed');
-
-export const watchTexts = {
-  noNetwork: 'Нет сети',
-  hostSilent: 'Служба VPN не отвечает',
-} as const;
 
 function withoutNetwork(types: readonly ConnectionType[]): boolean {
   return types.length === 0 || types.includes('none');
-}
-
-/** What the optimiser works on, left behind by the last successful connect. */
-interface OptimizerContext {
-  readonly session: AuthSession;
-  readonly deviceIndex: number;
-  readonly features: VpnFeatures | null;
-  readonly serverMode: ServerMode;
-  readonly protocol: string;
-  readonly onPersonal: boolean;
-}
-
-class Broadcast<T> implements StateStream<T> {
-  #listeners: Array<(state: T) => void> = [];
-  #closed = false;
-
-  get closed(): boolean {
-    return this.#closed;
-  }
-
-  listen(listener: (state: T) => void): Unsubscribe {
-    if (this.#closed) return () => {};
-    this.#listeners = [...this.#listeners, listener];
-    return () => {
-      this.#listeners = this.#listeners.filter((l) => l !== listener);
-    };
-  }
-
-  add(state: T): void {
-    if (this.#closed) return;
-    for (const listener of this.#listeners) {
-      try {
-        listener(state);
-      } catch (error) {
-        // One broken listener must not stop the connect; the failure still surfaces.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#listeners = [];
-  }
 }
 
 export class ConnectionManager {
@@ -233,16 +113,8 @@ export class ConnectionManager {
   #state: VpnManagerState = { status: 'disconnected' };
   #published = false;
   #attemptId = 0;
-  #watchdog: Unsubscribe | null = null;
-  #optimizer: Unsubscribe | null = null;
-  #context: OptimizerContext | null = null;
   /** The tunnel the manager brought up last, which the watchdog checks. */
   #tunnel: TunnelUnderCheck | null = null;
-  /**
-   * A tunnel switch is under way; a second optimiser pass must not start another, and the
-   * host's events are the switch's own business meanwhile.
-   */
-  #switching = false;
   /** The last connected state, which a host found still running brings back. */
   #lastConnected: (VpnManagerState & { status: 'connected' }) | null = null;
   /** The user's disconnect in flight: the host's own report of the stop is part of it. */
@@ -252,6 +124,8 @@ export class ConnectionManager {
   /** The phone's last connectivity report said it has no network. */
   #noNetwork = false;
   #connectivitySub: Unsubscribe | null = null;
+  /** The watchdog and the optimiser of the running tunnel. */
+  readonly #upkeep: TunnelUpkeep;
 
   /** Set by the home screen before each connect: the smart path's outcome. */
   onPathResult: ((path: string, success: boolean) => void) | null = null;
@@ -267,6 +141,7 @@ export class ConnectionManager {
     this.#log = deps.log;
     this.#check = new InternetCheck(deps.net, deps.clock, deps.checkTargets);
     this.#appId = deps.appId;
+    this.#upkeep = new TunnelUpkeep(this.#upkeepHost());
     this.#platformSub = this.#platform.stateStream.listen((event) => this.#onPlatformEvent(event));
     const connectivity = deps.connectivity;
     if (connectivity) {
@@ -339,8 +214,8 @@ export class ConnectionManager {
    * then the state says so and the manager asks the host until it knows.
    */
   async disconnect(): Promise<void> {
-    this.#stopWatchdog();
-    this.#stopOptimizer();
+    this.#upkeep.stopWatchdog();
+    this.#upkeep.stopOptimizer();
     const id = ++this.#attemptId;
     const stopping = { id, confirmed: false };
     this.#stopping = stopping;
@@ -359,13 +234,40 @@ export class ConnectionManager {
   /** Stops the timers, leaves the bridge, and publishes nothing more. */
   dispose(): void {
     if (this.#disposed) return;
-    this.#stopWatchdog();
-    this.#stopOptimizer();
+    this.#upkeep.stopWatchdog();
+    this.#upkeep.stopOptimizer();
     this.#attemptId++;
     this.#lifetime.abort();
     this.#platformSub();
     this.#connectivitySub?.();
     this.#stream.close();
+  }
+
+  #upkeepHost(): UpkeepHost {
+    return {
+      clock: this.#clock,
+      engine: this.#engine,
+      keySettings: this.#keySettings,
+      signal: this.#lifetime.signal,
+      state: () => this.#state,
+      attemptId: () => this.#attemptId,
+      tunnel: () => this.#tunnel,
+      setTunnel: (tunnel) => {
+        this.#tunnel = tunnel;
+      },
+      noNetwork: () => this.#noNetwork,
+      emit: (state) => this.#emit(state),
+      lose: () => this.#lose(),
+      stopUnlessReconnecting: () => this.#stopUnlessReconnecting(),
+      followHost: (id, reason) => void this.#followHost(id, reason),
+      askStatus: () => this.#askStatus(),
+      checkInternet: (tunnel, tries) => this.#checkInternet(tunnel, tries),
+      probeWithin: (key, limitMs) => this.#probeWithin(key, limitMs),
+      stopTunnel: () => this.#stopTunnel(),
+      connectWithTimeout: (request) => this.#connectWithTimeout(request),
+      tunnelOptions: (protocol, configJson, features) =>
+        this.#tunnelOptions(protocol, configJson, features),
+    };
   }
 
   async #runConnect(
@@ -501,8 +403,8 @@ export class ConnectionManager {
           // A listener may have disconnected on hearing it.
           if (!current()) return;
           this.#tunnel = tunnel;
-          this.#startWatchdog();
-          this.#startOptimizer({
+          this.#upkeep.startWatchdog();
+          this.#upkeep.startOptimizer({
             session,
             deviceIndex,
             features,
@@ -690,7 +592,7 @@ export class ConnectionManager {
       return;
     }
     // A switch waits for its new tunnel's events itself; the old one going down is expected.
-    if (this.#switching) return;
+    if (this.#upkeep.switching) return;
     if (event.state === 'connected') {
       if (this.#state.status === 'disconnected') void this.#syncInitialState();
       return;
@@ -700,7 +602,7 @@ export class ConnectionManager {
 
   /** The connection is gone by itself: the home screen decides whether to reconnect. */
   #lose(): void {
-    this.#stopWatchdog();
+    this.#upkeep.stopWatchdog();
     this.#emit({ status: 'disconnected' });
   }
 
@@ -710,18 +612,18 @@ export class ConnectionManager {
    * is up.
    */
   #stopUnlessReconnecting(): void {
-    if (!(this.#context?.features?.autoReconnect ?? true)) void this.#stopTunnel();
+    if (!(this.#upkeep.context?.features?.autoReconnect ?? true)) void this.#stopTunnel();
   }
 
   #onConnectivity(types: readonly ConnectionType[]): void {
     this.#noNetwork = withoutNetwork(types);
     const state = this.#state;
     // The phone says it has no network: check now rather than at the next period.
-    if (this.#noNetwork && state.status === 'connected' && this.#watchdog !== null) {
-      void this.#watchdogPass();
+    if (this.#noNetwork && state.status === 'connected' && this.#upkeep.watching) {
+      void this.#upkeep.watchdogPass();
     }
     // "Нет сети" is no longer true; without a reconnect to come the tunnel is simply down.
-    const reconnecting = this.#context?.features?.autoReconnect ?? true;
+    const reconnecting = this.#upkeep.context?.features?.autoReconnect ?? true;
     if (
       !this.#noNetwork &&
       state.status === 'error' &&
@@ -812,7 +714,7 @@ export class ConnectionManager {
       connectMs: null,
       latencyMs,
     });
-    this.#startWatchdog();
+    this.#upkeep.startWatchdog();
   }
 
   /**
@@ -861,230 +763,4 @@ export class ConnectionManager {
   #logAttempt(protocol: string, error: string | null): void {
     this.#log.add({ protocol, success: error === null, error, time: this.#clock.now() });
   }
-
-  #startWatchdog(): void {
-    this.#stopWatchdog();
-    if (this.#disposed) return;
-    this.#watchdog = this.#clock.setInterval(() => void this.#watchdogPass(), WATCHDOG_PERIOD_MS);
-  }
-
-  #stopWatchdog(): void {
-    this.#watchdog?.();
-    this.#watchdog = null;
-  }
-
-  /**
-   * One watchdog pass: the host must still answer that its tunnel is up, and the internet must
-   * be reachable through it. A pass that finds otherwise ends "connected".
-   */
-  async #watchdogPass(): Promise<void> {
-    if (this.#state.status !== 'connected') {
-      this.#stopWatchdog();
-      return;
-    }
-    const id = this.#attemptId;
-    const tunnel = this.#tunnel;
-    if (tunnel === null) return;
-    const unchanged = () =>
-      this.#state.status === 'connected' &&
-      id === this.#attemptId &&
-      tunnel === this.#tunnel &&
-      !this.#switching &&
-      !this.#disposed;
-
-    const host = await this.#askStatus();
-    if (!unchanged()) return;
-    if (host === TIMED_OUT || host === FAILED) {
-      this.#stopWatchdog();
-      this.#emit({
-        status: 'error',
-        errorMessage: watchTexts.hostSilent,
-        connectMs: null,
-        lost: 'hostSilent',
-      });
-      void this.#followHost(id, 'silent');
-      return;
-    }
-    if (host !== 'connected') {
-      this.#lose();
-      this.#stopUnlessReconnecting();
-      return;
-    }
-
-    let latencyMs: number | null;
-    try {
-      // Without a network one try tells enough; the retries are for a flaky one.
-      latencyMs = await this.#checkInternet(tunnel, this.#noNetwork ? 1 : undefined);
-    } catch {
-      return; // disposed while checking
-    }
-    const state = this.#state;
-    if (!unchanged() || state.status !== 'connected') return;
-    if (latencyMs !== null) {
-      if (latencyMs !== state.latencyMs) this.#emit({ ...state, latencyMs });
-      return;
-    }
-    if (this.#noNetwork) {
-      this.#stopWatchdog();
-      this.#emit({
-        status: 'error',
-        errorMessage: watchTexts.noNetwork,
-        connectMs: null,
-        lost: 'noNetwork',
-      });
-    } else {
-      this.#lose();
-    }
-    this.#stopUnlessReconnecting();
-  }
-
-  #startOptimizer(context: OptimizerContext): void {
-    this.#stopOptimizer();
-    this.#context = context;
-    if (this.#disposed) return;
-    if (context.serverMode === 'auto' || context.protocol === 'awg') {
-      this.#optimizer = this.#clock.setInterval(
-        () => void this.#tryOptimize(),
-        OPTIMIZER_PERIOD_MS,
-      );
-    }
-  }
-
-  #stopOptimizer(): void {
-    this.#optimizer?.();
-    this.#optimizer = null;
-  }
-
-  async #tryOptimize(): Promise<void> {
-    const context = this.#context;
-    if (this.#state.status !== 'connected' || !context || context.session.devices.length === 0) {
-      return;
-    }
-    const id = this.#attemptId;
-    const device = deviceAt(context.session, context.deviceIndex);
-    const { session } = context;
-    const main = device.lumekKeyForServers(session.servers, this.#keySettings);
-    const personal = device.personalLumekKeyIfAllowed(
-      session.personal213Access,
-      session.servers,
-      this.#keySettings,
-    );
-    if (context.protocol === 'awg') {
-      const target = context.onPersonal ? personal : main;
-      if (target) await this.#tryUpgradeFromAwg(target, id, context);
-      return;
-    }
-    if (context.serverMode !== 'auto' || !main || !personal) return;
-    const [mainLatencies, personalLatencies] = await Promise.all([
-      this.#probeWithin(main, PICK_PROBE_LIMIT_MS),
-      this.#probeWithin(personal, PICK_PROBE_LIMIT_MS),
-    ]);
-    const mainBest = bestLatency(mainLatencies);
-    const personalBest = bestLatency(personalLatencies);
-    const [currentBest, otherBest] = context.onPersonal
-      ? [personalBest, mainBest]
-      : [mainBest, personalBest];
-    if (!(otherBest < currentBest - SERVER_SWITCH_MARGIN_MS)) return;
-    const other = context.onPersonal ? main : personal;
-    const path = reachableByLatency(context.onPersonal ? mainLatencies : personalLatencies)[0];
-    if (!path) return;
-    await this.#switchTunnel(other, path.name, id, context, {
-      ...context,
-      onPersonal: !context.onPersonal,
-    });
-  }
-
-  async #tryUpgradeFromAwg(key: LumekKey, id: number, context: OptimizerContext): Promise<void> {
-    const path = reachableByLatency(await this.#probeWithin(key, PICK_PROBE_LIMIT_MS))[0];
-    if (!path) return;
-    const tunnel = this.#tunnel;
-    if (tunnel === null) return;
-    // The whole check counts, retries and their pauses too: a flaky tunnel is a slow one.
-    const started = this.#clock.monotonic();
-    try {
-      if ((await this.#checkInternet(tunnel)) === null) return;
-    } catch {
-      return;
-    }
-    const tookMs = this.#clock.monotonic() - started;
-    if (!(path.latency < tookMs - AWG_UPGRADE_MARGIN_MS)) return;
-    await this.#switchTunnel(key, path.name, id, context, { ...context, protocol: 'xray' });
-  }
-
-  /**
-   * Moves the running tunnel to the smart key over `pathName`. Only one switch runs at a time;
-   * a disconnect or connect since the pass began (a new attempt id) calls it off, and so does a
-   * switch since then, which the pass's plan (`planned`) no longer describes. The new tunnel is
-   * "connected" only once the host has said so and the internet check has passed through it;
-   * until then the state stays as it was, and without that proof the connection is lost.
-   */
-  async #switchTunnel(
-    key: LumekKey,
-    pathName: string,
-    id: number,
-    planned: OptimizerContext,
-    next: OptimizerContext,
-  ): Promise<void> {
-    const stillOurs = () => id === this.#attemptId && !this.#disposed;
-    if (this.#switching || !stillOurs() || this.#context !== planned) return;
-    if (this.#status() !== 'connected') return;
-    this.#switching = true;
-    // A pass over the old tunnel while it is being replaced would call the connection lost.
-    this.#stopWatchdog();
-    let oldStopped = false;
-    let proven = false;
-    try {
-      const configJson = this.#engine.buildConfigJson(
-        'xray',
-        key.buildXrayConfig(pathName),
-        planned.features,
-      );
-      oldStopped = true;
-      await this.#stopTunnel();
-      await this.#clock.delay(SWITCH_PAUSE_MS, this.#lifetime.signal);
-      if (!stillOurs()) return;
-      const request: VpnConnectRequest = {
-        configJson,
-        protocol: 'xray',
-        serverHost: key.host,
-        serverPort: 443,
-        ...this.#tunnelOptions('xray', configJson, planned.features),
-      };
-      const tunnel: TunnelUnderCheck = { protocol: 'xray', configJson };
-      this.#tunnel = tunnel;
-      const up = await this.#connectWithTimeout(request).catch(() => false);
-      if (!stillOurs()) return;
-      const latencyMs = up ? await this.#checkInternet(tunnel) : null;
-      if (!stillOurs() || latencyMs === null) return;
-      proven = true;
-      this.#context = next;
-      this.#emit({
-        status: 'connected',
-        protocol: 'xray',
-        serverHost: key.host,
-        connectMs: null,
-        latencyMs,
-      });
-      this.#startWatchdog();
-    } catch {
-      // Building the configuration failed, or the manager was disposed: handled below.
-    } finally {
-      this.#switching = false;
-      // With the old tunnel stopped and no proven new one, the connection is gone.
-      if (!proven && stillOurs() && this.#status() === 'connected') {
-        if (oldStopped) {
-          this.#lose();
-          this.#stopUnlessReconnecting();
-        } else {
-          this.#startWatchdog();
-        }
-      }
-    }
-  }
-}
-
-function deviceAt(session: AuthSession, index: number): AuthDevice {
-  const device = session.devices[clampIndex(index, session.devices.length)];
-  if (!device) throw new Error('deviceAt: the session has no devices');
-  return device;
 }

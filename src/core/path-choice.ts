@@ -1,6 +1,6 @@
 // Pure rules of the connection manager: which smart-key path, which candidates, which texts.
 
-import type { AuthDevice } from './account';
+import type { AuthDevice, AuthSession } from './account';
 import type { ProbeResult } from './probe-service';
 
 /** Keeps the relay path last unless the user asked for it. */
@@ -123,3 +123,13 @@ export function clampIndex(index: number, length: number): number {
   const whole = Number.isFinite(index) ? Math.trunc(index) : 0;
   return Math.min(Math.max(0, whole), length - 1);
 }
+
+/** The device at `index`, clamped to the session's devices; throws when there are none. */
+export function deviceAt(session: AuthSession, index: number): AuthDevice {
+  const device = session.devices[clampIndex(index, session.devices.length)];
+  if (!device) throw new Error('deviceAt: the session has no devices');
+  return device;
+}
+
+/** How long probing may take when picking between the main and the personal key. */
+export const PICK_PROBE_LIMIT_MS = 5000;
