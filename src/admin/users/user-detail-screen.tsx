@@ -1,32 +1,24 @@
 import './users.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
 import {
   add,
   chatbubbleOutline,
   checkmarkCircleOutline,
-  chevronDown,
-  chevronUp,
-  copyOutline,
   ellipsisVertical,
-  keyOutline,
   layersOutline,
   mailOutline,
   personOutline,
-  phonePortraitOutline,
-  trashOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { settingsProvider } from '../../config/settings-provider';
 import { platformProvider } from '../../platform/platform-provider';
-import { useEscapeLayer } from '../../shell/escape-layers';
 import { IonItem } from '../../shell/ionic/item';
 import { IonLabel } from '../../shell/ionic/label';
 import { IonList } from '../../shell/ionic/list';
 import { IonRefresher } from '../../shell/ionic/refresher';
 import { IonRefresherContent } from '../../shell/ionic/refresher-content';
-import { IonToggle } from '../../shell/ionic/toggle';
 import { PageHeader } from '../../shell/page-header';
 import { usePageStack } from '../../shell/page-stack';
 import { useProvider } from '../../state/react';
@@ -34,33 +26,22 @@ import type { AdminApi } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
 import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
 import { isSessionExpired, parseDecimalInt } from './admin-json';
-import {
-  DialogButton,
-  DialogFrame,
-  type Snackbar,
-  useDialogHost,
-  useMounted,
-  useSnackbar,
-} from './admin-overlays';
+import { useDialogHost, useMounted, useSnackbar } from './admin-overlays';
+import { ApprovedDialog, InviteDialog, TempPasswordDialog } from './user-detail-dialogs';
 import {
   approveReport,
-  type DetailDevice,
-  type DetailKey,
   detailSubtitle,
   detailTexts,
   deviceCountLabel,
-  deviceSubtitle,
-  hasWarpChip,
   loginLink,
   type MenuAction,
   menuActions,
-  menuLabels,
   readTempPassword,
   readUserDetail,
-  shortConnectionString,
   type UserDetail,
 } from './user-detail-format';
-import { statusTone } from './users-format';
+import { InfoItem, OverflowMenu, StatusChip, Toggle213Tile } from './user-detail-tiles';
+import { DeviceNameDialog, DeviceTile } from './user-devices';
 
 export type UserDetailApi = Pick<
   AdminApi,
@@ -142,18 +123,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     const done = await run(() => api.approveUser(telegramId));
     if (done === null) return;
     const lines = approveReport(done.value);
-    await dialogs.open<null>(
-      (close) => (
-        <DialogFrame
-          title="Пользователь одобрен"
-          onDismiss={() => close(null)}
-          actions={<DialogButton onClick={() => close(null)}>OK</DialogButton>}
-        >
-          <p className="m3-dialog__text users-dialog__message">{lines.join('\n')}</p>
-        </DialogFrame>
-      ),
-      null,
-    );
+    await dialogs.open<null>((close) => <ApprovedDialog lines={lines} close={close} />, null);
     if (isMounted()) void load();
   };
 
@@ -182,37 +152,7 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       );
     };
     await dialogs.open<null>(
-      (close) => (
-        <DialogFrame
-          title="Invite пользователя"
-          wide
-          onDismiss={() => close(null)}
-          actions={
-            <>
-              <DialogButton onClick={() => copy(code, 'Код скопирован')}>
-                <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-                Копировать код
-              </DialogButton>
-              <DialogButton onClick={() => close(null)}>Закрыть</DialogButton>
-            </>
-          }
-        >
-          <p className="invite__label">Код (ввести вручную):</p>
-          <div className="invite__code" aria-label="Код входа">
-            {code}
-          </div>
-          <div className="invite__gap" />
-          <p className="invite__label">Ссылка (открыть в браузере/боте):</p>
-          <button
-            type="button"
-            className="invite__link"
-            onClick={() => copy(link, 'Ссылка скопирована')}
-          >
-            {link}
-          </button>
-          <p className="invite__note console-muted">Действует 5 минут.</p>
-        </DialogFrame>
-      ),
+      (close) => <InviteDialog code={code} link={link} copy={copy} close={close} />,
       null,
     );
   };
@@ -234,27 +174,12 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
     const password = readTempPassword(done.value);
     await dialogs.open<null>(
       (close) => (
-        <DialogFrame
-          title="Временный пароль"
-          onDismiss={() => close(null)}
-          actions={<DialogButton onClick={() => close(null)}>Закрыть</DialogButton>}
-        >
-          <p className="m3-dialog__text">Email: {email}</p>
-          <div className="temp-password__row">
-            <span className="temp-password__value">{password}</span>
-            <IonButton
-              fill="clear"
-              className="temp-password__copy"
-              aria-label="Копировать пароль"
-              onClick={() => void platform.clipboard.write(password).catch(() => {})}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
-            </IonButton>
-          </div>
-          <p className="temp-password__note">
-            Покажи пользователю один раз. Он может сменить пароль в настройках кабинета.
-          </p>
-        </DialogFrame>
+        <TempPasswordDialog
+          email={email}
+          password={password}
+          onCopy={() => void platform.clipboard.write(password).catch(() => {})}
+          close={close}
+        />
       ),
       null,
     );
@@ -433,268 +358,5 @@ export function UserDetailScreen({ api, telegramId }: { api: UserDetailApi; tele
       )}
       {dialogs.element}
     </IonPage>
-  );
-}
-
-function InfoItem(props: { icon: string; title: string; subtitle: string }) {
-  return (
-    <IonItem>
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      <IonLabel>
-        <h3>{props.title}</h3>
-        <p className="users-dialog__message">{props.subtitle}</p>
-      </IonLabel>
-    </IonItem>
-  );
-}
-
-function StatusChip({ status, slot }: { status: string; slot?: string }) {
-  return (
-    <span
-      slot={slot}
-      className={`users-status-label users-status-label--chip users-tone--${statusTone(status)}`}
-    >
-      {status}
-    </span>
-  );
-}
-
-function OverflowMenu(props: {
-  actions: readonly MenuAction[];
-  onPick: (action: MenuAction) => void;
-  onClose: () => void;
-}) {
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
-  useEscapeLayer(props.onClose);
-  return (
-    <div
-      className="users-menu-scrim"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
-      }}
-    >
-      <div className="users-menu" role="menu" aria-label="Действия">
-        {props.actions.map((action, index) => (
-          <button
-            key={action}
-            ref={index === 0 ? first : undefined}
-            type="button"
-            role="menuitem"
-            className={`users-menu__item${action === 'delete' ? ' users-menu__danger' : ''}`}
-            onClick={() => props.onPick(action)}
-          >
-            {menuLabels[action]}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function DeviceNameDialog({ onClose }: { onClose: (name: string | null) => void }) {
-  const [name, setName] = useState('');
-  return (
-    <DialogFrame
-      title="Новое устройство"
-      onDismiss={() => onClose(null)}
-      actions={
-        <>
-          <DialogButton onClick={() => onClose(null)}>Отмена</DialogButton>
-          <DialogButton onClick={() => onClose(name)}>Создать</DialogButton>
-        </>
-      }
-    >
-      <IonInput
-        fill="outline"
-        label="Название"
-        labelPlacement="floating"
-        placeholder="device-name (a-z0-9-_)"
-        value={name}
-        onIonInput={(e) => setName(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClose(name);
-        }}
-      />
-    </DialogFrame>
-  );
-}
-
-function Toggle213Tile(props: {
-  value: boolean;
-  address: string;
-  onChange: (enabled: boolean) => Promise<void>;
-}) {
-  const isMounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  return (
-    <IonItem>
-      <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-      <IonToggle
-        checked={props.value}
-        disabled={busy}
-        onIonChange={(e) => {
-          const wanted = e.detail.checked;
-          // The switch shows the server's value; the reload moves it.
-          e.target.checked = props.value;
-          setBusy(true);
-          void props.onChange(wanted).finally(() => {
-            if (isMounted()) setBusy(false);
-          });
-        }}
-      >
-        <IonLabel>
-          <h3>Личный VPS (213)</h3>
-          <p>{detailTexts.server213Subtitle(props.address)}</p>
-        </IonLabel>
-      </IonToggle>
-    </IonItem>
-  );
-}
-
-function DeviceTile(props: {
-  device: DetailDevice;
-  snackbar: Snackbar;
-  onCopy: (text: string) => void;
-  onDelete: () => void;
-  onWarp: (keyId: number, enabled: boolean) => Promise<void>;
-  onReload: () => void;
-}) {
-  const [expanded, setExpanded] = useState(false);
-  const { device } = props;
-  return (
-    <>
-      {/* The row opens on a tap anywhere; for the keyboard its chevron is the button. */}
-      <IonItem className="user-detail__device" onClick={() => setExpanded((v) => !v)}>
-        <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-        <IonLabel>
-          <h3>{device.name}</h3>
-          <p>{deviceSubtitle(device)}</p>
-        </IonLabel>
-        <IonButton
-          slot="end"
-          fill="clear"
-          color="danger"
-          className="user-detail__delete"
-          aria-label={`Удалить ${device.name}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onDelete();
-          }}
-        >
-          <IonIcon
-            aria-hidden="true"
-            slot="icon-only"
-            icon={trashOutline}
-            className="user-detail__delete-icon"
-          />
-        </IonButton>
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label={`Ключи устройства «${device.name}»`}
-          aria-expanded={expanded}
-          onClick={(e) => {
-            e.stopPropagation();
-            setExpanded((v) => !v);
-          }}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={expanded ? chevronUp : chevronDown} />
-        </IonButton>
-      </IonItem>
-      {expanded && (
-        <div className="user-detail__device-keys">
-          {device.keys.map((key, index) => (
-            <KeyRow
-              key={key.id ?? `key-${index}`}
-              keyRecord={key}
-              snackbar={props.snackbar}
-              onCopy={props.onCopy}
-              onWarp={props.onWarp}
-              onReload={props.onReload}
-            />
-          ))}
-        </div>
-      )}
-    </>
-  );
-}
-
-function KeyRow(props: {
-  keyRecord: DetailKey;
-  snackbar: Snackbar;
-  onCopy: (text: string) => void;
-  onWarp: (keyId: number, enabled: boolean) => Promise<void>;
-  onReload: () => void;
-}) {
-  const key = props.keyRecord;
-  let warp: ReactNode = null;
-  if (hasWarpChip(key) && key.id !== null) {
-    warp = (
-      <WarpChip
-        keyId={key.id}
-        on={key.warpOn}
-        snackbar={props.snackbar}
-        onWarp={props.onWarp}
-        onReload={props.onReload}
-      />
-    );
-  }
-  return (
-    <IonItem className="user-detail__key">
-      <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-      <IonLabel>
-        <h3>{key.keyType}</h3>
-        <p className="user-detail__key-string">{shortConnectionString(key.connectionString)}</p>
-      </IonLabel>
-      <div slot="end" className="user-detail__key-end">
-        {warp}
-        <IonButton
-          fill="clear"
-          size="small"
-          className="user-detail__copy"
-          aria-label={`Копировать ключ ${key.keyType}`}
-          onClick={() => props.onCopy(key.connectionString)}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
-        </IonButton>
-      </div>
-    </IonItem>
-  );
-}
-
-function WarpChip(props: {
-  keyId: number;
-  on: boolean;
-  snackbar: Snackbar;
-  onWarp: (keyId: number, enabled: boolean) => Promise<void>;
-  onReload: () => void;
-}) {
-  const isMounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const tap = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await props.onWarp(props.keyId, !props.on);
-      if (!isMounted()) return;
-      setBusy(false);
-      props.onReload();
-    } catch (e) {
-      if (!isMounted()) return;
-      setBusy(false);
-      props.snackbar(`Ошибка: ${adminFailureText(e)}`, 'error');
-    }
-  };
-  return (
-    <button
-      type="button"
-      className={`warp-chip ${props.on ? 'warp-chip--on' : 'warp-chip--off'}`}
-      disabled={busy}
-      aria-busy={busy}
-      onClick={() => void tap()}
-    >
-      {props.on ? 'WARP ON' : 'WARP OFF'}
-    </button>
   );
 }
