@@ -2,7 +2,6 @@ import { availableParallelism } from 'node:os';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import type { DevEngines } from './e2e/fixtures';
 import { chromiumArgs, findChromium } from './scripts/chromium';
 
 const executablePath = findChromium() ?? undefined;
@@ -12,7 +11,7 @@ const executablePath = findChromium() ?? undefined;
 const workers =
   Number(process.env.E2E_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
 
-export default defineConfig<object, { devEngines: DevEngines }>({
+export default defineConfig({
   testDir: 'e2e',
   // Every test starts from a freshly seeded stack (e2e/fixtures.ts), so any worker can run any test.
   fullyParallel: true,
@@ -20,7 +19,8 @@ export default defineConfig<object, { devEngines: DevEngines }>({
   retries: process.env.CI ? 1 : 0,
   // `list` names every test that only passed on its retry as flaky, in the summary too.
   reporter: 'list',
-  // The stacks' own start-up lines would bury the results.
+  // The stacks' own start-up lines would bury the results; E2E_LOUD=1 shows them (the dev host
+  // logs every engine translation and failure there).
   quiet: !process.env.E2E_LOUD,
   // Room for a machine shared with other runs; no test is about its duration.
   timeout: 90_000,
@@ -37,13 +37,5 @@ export default defineConfig<object, { devEngines: DevEngines }>({
     trace: 'on-first-retry',
     launchOptions: { executablePath, args: chromiumArgs },
   },
-  projects: [
-    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: /real-engines\// },
-    // V2Ray and wireguard-go under the dev host (root only; the specs skip with the reason).
-    {
-      name: 'real-engines',
-      testMatch: /real-engines\/.*\.spec\.ts$/,
-      use: { browserName: 'chromium', devEngines: 'real' },
-    },
-  ],
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 });

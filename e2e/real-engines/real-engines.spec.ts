@@ -13,6 +13,7 @@ import { ShellPage } from '../pages/shell-page';
 
 const unavailable = realEnginesUnavailable();
 test.skip(unavailable !== null, `real-engine tests skipped: ${unavailable ?? ''}`);
+test.use({ devEngines: 'real' });
 
 /** The VPN tab with one protocol forced in the settings. */
 async function forceProtocol(page: import('@playwright/test').Page, name: string) {
