@@ -219,6 +219,37 @@ describe.skipIf(unavailable !== null)('real engines under the dev host', () => {
     expect(logs).toContain('xray: the engine exited');
   });
 
+  it('without a tunnel the app reaches the server side from its own address, and nothing else', async () => {
+    expect(await seenFrom('page.example.net')).toBe('192.0.2.2');
+    // An address the server side does not own fails at once, as on a phone without a route.
+    await expect(
+      host.engines!.network.connect('192.0.2.77', 80, { timeoutMs: 3000 }),
+    ).rejects.toMatchObject({ kind: 'unreachable' });
+    host.connectivity.set(['none']);
+    try {
+      await expect(
+        host.engines!.network.connect('page.example.net', 80, { timeoutMs: 3000 }),
+      ).rejects.toMatchObject({ kind: 'unreachable' });
+    } finally {
+      host.connectivity.set(['wifi']);
+    }
+  });
+
+  it('split tunnelling that leaves the app out sends its connections past a running tunnel', async () => {
+    const value = key('awg');
+    const connected = nextEvent();
+    await vpn().invoke('connect', {
+      protocol: 'awg',
+      config_json: buildConfigJson('awg', value),
+      server_host: extractHost(value),
+      server_port: extractPort(value),
+      kill_switch: false,
+      split_tunnel_packages: ['org.example.browser'],
+    });
+    expect(await connected).toEqual({ state: 'connected' });
+    expect(await seenFrom('page.example.net')).toBe('192.0.2.2');
+  });
+
   it('a configuration the engine refuses ends in an error with the engine’s own reason', async () => {
     const config = smartConfig().replace(/"id":"[^"]+"/, '"id":"not-a-uuid"');
     const event = await connect('xray', config, key('xray'));
