@@ -305,6 +305,7 @@ export class ServerSide {
   #wg: ChildProcess | null = null;
   #wgPeers = new Map<string, string>();
   #wgKey: string | null = null;
+  #toldNoWgKey = false;
   readonly #servers: Server[] = [];
 
   constructor(options: ServerSideOptions) {
@@ -384,7 +385,15 @@ export class ServerSide {
 
   async #updateWg(peers: ServerPeers): Promise<void> {
     const main = peers.servers.find((s) => s.wgPrivateKey !== null);
-    if (main?.wgPrivateKey == null) return;
+    if (main?.wgPrivateKey == null) {
+      if (!this.#toldNoWgKey) {
+        this.#toldNoWgKey = true;
+        this.#o.log(
+          'engines: no WireGuard server: the cabinet data predates kept server keys (start with an empty DEV_DATA_DIR)',
+        );
+      }
+      return;
+    }
     const wgIf = this.#wgInterface;
     if (this.#wg === null || this.#wg.exitCode !== null) {
       const child = this.#o.pair.spawn('server', 'wireguard-go', ['-f', wgIf]);
