@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { ADMIN_PASSWORD, AdminPage } from './pages/admin-page';
+import { AdminUsersPage } from './pages/admin-users-page';
 import { DevCabinet } from './pages/dev-stack';
 import { focusSpot, markForFocus, tabWalk } from './pages/focus';
 import { HomePage } from './pages/home-page';
@@ -376,3 +377,57 @@ for (const entry of enterCases) {
     await admin.expectConsole();
   });
 }
+
+test('menus and dialogs drawn by the app give the focus back to what opened them', async ({
+  page,
+  request,
+}) => {
+  const admin = await AdminPage.openAtLogin(page, request);
+  const settingsPage = page.locator('.page-stack__page').first();
+  const closers: ReadonlyArray<{
+    name: string;
+    opener: Locator;
+    layer: string;
+    shown: Locator;
+    close: () => Promise<void>;
+  }> = [
+    {
+      name: 'the crash log dialog, closed by Escape',
+      opener: settingsPage.locator('ion-item', { hasText: 'Логи ошибок' }),
+      layer: 'page 0',
+      shown: page.getByRole('dialog', { name: 'Логи ошибок' }),
+      close: () => page.keyboard.press('Escape'),
+    },
+  ];
+  // The console page lies over the settings; the settings' dialog is reached after closing it.
+  await admin.close();
+  for (const c of closers) {
+    await test.step(c.name, async () => {
+      await markForFocus(c.opener);
+      await c.opener.click();
+      await expect(c.shown).toBeVisible();
+      await c.close();
+      await expect(c.shown).toBeHidden();
+      await expectFocusBackOn(page, c.opener, c.layer);
+    });
+  }
+
+  // The user detail's actions menu, and a confirmation it opens.
+  await new SettingsPage(page).tapVersionTenTimes();
+  await admin.signIn();
+  await admin.expectConsole();
+  const users = new AdminUsersPage(page, admin);
+  await users.openUser('Demo');
+  const actions = admin.top.getByRole('button', { name: 'Действия' });
+  await markForFocus(actions);
+  await users.openActions();
+  await page.keyboard.press('Escape');
+  await expect(users.actions).toBeHidden();
+  await expectFocusBackOn(page, actions, 'page 2');
+  await users.menu('Удалить');
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Удалить' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'Отмена' }).click();
+  await expect(confirm).toBeHidden();
+  await expectFocusBackOn(page, actions, 'page 2');
+});

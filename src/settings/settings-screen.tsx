@@ -79,7 +79,7 @@ import { IonReorder } from '../shell/ionic/reorder';
 import { IonReorderGroup } from '../shell/ionic/reorder-group';
 import { IonToggle } from '../shell/ionic/toggle';
 import { PageHeader } from '../shell/page-header';
-import { usePageStack } from '../shell/page-stack';
+import { useFocusReturn, usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';
 import {
@@ -408,6 +408,7 @@ function CrashLogDialog(props: {
 }) {
   const titleId = useId();
   const surface = useRef<HTMLDivElement>(null);
+  useFocusReturn();
   useEffect(() => surface.current?.focus(), []);
   useEscapeLayer(props.onClose);
   return (

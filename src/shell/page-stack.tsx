@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -94,6 +95,29 @@ export function useFocusIfLost(target: () => HTMLElement | null | undefined): vo
     };
     attempt();
     return () => cancelAnimationFrame(raf);
+  }, []);
+}
+
+// What a closing menu hands its focus target to: a dialog that one of its entries opens, in the
+// same moment, finds the focus nowhere and takes over where it goes back to.
+let handedOver: HTMLElement | null = null;
+
+/**
+ * For a dialog or menu the app draws itself: once it has closed, the focus goes back to what had
+ * it when it opened, unless the focus has found a place of its own.
+ */
+export function useFocusReturn(): void {
+  useLayoutEffect(() => {
+    const active = deepActiveElement();
+    const opener = active instanceof HTMLElement && active !== document.body ? active : handedOver;
+    return () => {
+      handedOver = opener;
+      // After the closing render, once what lies beneath can take the focus again.
+      requestAnimationFrame(() => {
+        if (handedOver === opener) handedOver = null;
+        if (opener?.isConnected === true) focusIfLost(opener);
+      });
+    };
   }, []);
 }
 

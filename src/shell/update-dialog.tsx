@@ -3,6 +3,7 @@ import { useEffect, useId, useRef } from 'react';
 
 import type { UpdateDialogModel } from '../services/update-service';
 import { useEscapeLayer } from './escape-layers';
+import { useFocusReturn } from './page-stack';
 
 export type UpdateDialogPhase =
   | { readonly kind: 'ask' }
@@ -24,6 +25,7 @@ export function downloadProgressText(fraction: number | null): string {
 export function UpdateDialog({ model, phase, onLater, onUpdate }: UpdateDialogProps) {
   const titleId = useId();
   const surface = useRef<HTMLDivElement>(null);
+  useFocusReturn();
   useEffect(() => {
     surface.current?.focus();
   }, []);

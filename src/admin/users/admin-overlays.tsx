@@ -4,6 +4,7 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 
 import { useEscapeLayer } from '../../shell/escape-layers';
+import { useFocusReturn } from '../../shell/page-stack';
 import { useSnackbar as useShellSnackbar } from '../../shell/snackbar';
 
 export const SNACKBAR_MS = 4_000;
@@ -51,6 +52,7 @@ export function DialogFrame(props: {
 }) {
   const titleId = useId();
   const surface = useRef<HTMLDivElement>(null);
+  useFocusReturn();
   useEffect(() => {
     surface.current?.focus();
   }, []);

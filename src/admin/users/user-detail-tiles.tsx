@@ -6,6 +6,7 @@ import { useEscapeLayer } from '../../shell/escape-layers';
 import { IonItem } from '../../shell/ionic/item';
 import { IonLabel } from '../../shell/ionic/label';
 import { IonToggle } from '../../shell/ionic/toggle';
+import { useFocusReturn } from '../../shell/page-stack';
 import { useMounted } from './admin-overlays';
 import { detailTexts, type MenuAction, menuLabels } from './user-detail-format';
 import { statusTone } from './users-format';
@@ -39,6 +40,7 @@ export function OverflowMenu(props: {
   onClose: () => void;
 }) {
   const first = useRef<HTMLButtonElement>(null);
+  useFocusReturn();
   useEffect(() => first.current?.focus(), []);
   useEscapeLayer(props.onClose);
   return (
