@@ -260,6 +260,9 @@ test('Escape closes only the topmost layer, wherever the focus is', async ({ pag
       name: 'the PIN setup',
       open: async () => {
         await admin.openMenu('Настроить PIN');
+        // Its pad takes the focus once drawn.
+        await expect(admin.dialog.getByText('Введите новый PIN (4 цифры)')).toBeVisible();
+        await expectFocusIn(page, 'overlay');
         return admin.dialog;
       },
     },
