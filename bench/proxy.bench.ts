@@ -1,9 +1,15 @@
 // The hotspot proxy on loopback against a direct connection and a plain `socket.pipe` relay,
 // each in its own process beside the upstream servers and the clients, in a loopback-only network
 // namespace of the benchmark's own (it re-runs itself in one when started outside).
-// PROXY_BENCH_PROFILE=<dir> writes CPU profiles of both relays' throughput and setup phases.
-import { dirname, join, resolve } from 'node:path';
+// PROXY_BENCH_PROFILE=<dir> writes CPU profiles of both relays (throughput, setup and round
+// trips); PROXY_BENCH_PHASES=throughput,setup,roundtrip,memory picks phases, PROXY_BENCH_ROUNDS
+// the rounds.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
 
 import {
   preparePrivateUpstream,
@@ -19,6 +25,10 @@ if (!(await preparePrivateUpstream())) {
   );
   process.exit(code);
 }
+// Every relay's upstream connection ends in TIME_WAIT; the kernel reuses those ports by itself
+// only toward 127.0.0.0/8, and the upstream's address is outside it.
+writeFileSync('/proc/sys/net/ipv4/tcp_tw_reuse', '1');
+writeFileSync('/proc/sys/net/ipv4/ip_local_port_range', '1024 65535');
 const profileDir = process.env.PROXY_BENCH_PROFILE;
 const profileArgs = (name: string) =>
   profileDir
@@ -29,7 +39,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const ready = /listening on /;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.PROXY_BENCH_ROUNDS ?? 5);
+// PROXY_BENCH_PHASES=throughput,setup runs only those phases.
+const phases = new Set(
+  (process.env.PROXY_BENCH_PHASES ?? 'throughput,setup,roundtrip,memory').split(','),
+);
 const THROUGHPUT_BYTES = 512 * MiB;
 
 type Column = 'direct' | 'pipe' | 'proxy';
@@ -67,17 +81,40 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-function startRelay(
+// Both relays run as one bundled JavaScript file each, as built code runs: through tsx every
+// closure the code makes would also get its name set at run time, and every error's stack would
+// be mapped back to the source, costs no shipped build has.
+const builtDir = mkdtempSync(join(tmpdir(), 'proxy-bench-'));
+const built = new Map<string, Promise<string>>();
+function bundle(entry: string): Promise<string> {
+  let out = built.get(entry);
+  if (!out) {
+    const outfile = join(builtDir, `${basename(entry, '.ts')}.mjs`);
+    out = build({
+      entryPoints: [join(root, entry)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'error',
+    }).then(() => outfile);
+    built.set(entry, out);
+  }
+  return out;
+}
+
+async function startRelay(
   kind: 'pipe' | 'proxy',
   maxSessions?: number,
   nodeArgs: readonly string[] = [],
 ): Promise<Child> {
   if (kind === 'pipe') {
-    return startChild(join(root, 'bench/proxy/pipe-relay.ts'), [], ready, nodeArgs);
+    return startChild(await bundle('bench/proxy/pipe-relay.ts'), [], ready, nodeArgs);
   }
   const args = ['--host', '127.0.0.1', '--port', '0'];
   if (maxSessions !== undefined) args.push('--max-sessions', String(maxSessions));
-  return startChild(join(root, 'dev/proxy.ts'), args, ready, nodeArgs);
+  return startChild(await bundle('dev/proxy.ts'), args, ready, nodeArgs);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -118,6 +155,20 @@ async function main(): Promise<void> {
 
   // The machine is shared: every figure is the median of a few rounds taken in turn, so a
   // burst of outside load does not land on one column only.
+  if (phases.has('throughput')) await throughputPhase(load, relays, base);
+  if (phases.has('setup')) await setupPhase(load, base);
+  if (phases.has('roundtrip')) await roundTripPhase(load, base);
+
+  await pipe.stop();
+  await proxy.stop();
+  children.splice(children.indexOf(pipe), 1);
+  children.splice(children.indexOf(proxy), 1);
+  if (phases.has('memory')) await memoryPhase(upstream, load, upstreamPort);
+}
+
+type Base = (column: Column) => { readonly target: Target; readonly upstreamPort: number };
+
+async function throughputPhase(load: Child, relays: Record<'pipe' | 'proxy', Child>, base: Base) {
   console.log(`throughput (median of ${ROUNDS} rounds)`);
   const cpuPerGiB = { pipe: [] as number[], proxy: [] as number[] };
   for (const streams of [1, 8, 64]) {
@@ -166,7 +217,9 @@ async function main(): Promise<void> {
     target: '<= 1.00',
     met: cpuRatio <= 1,
   });
+}
 
+async function setupPhase(load: Child, base: Base) {
   console.log(`session setup (median of ${ROUNDS} rounds)`);
   for (const [label, concurrency, count, maxMs] of [
     ['one after another', 1, 3000, 1000],
@@ -219,7 +272,9 @@ async function main(): Promise<void> {
       ...(at64 ? { target: 'p99 <= 1.00', met: p99Ratio <= 1 } : {}),
     });
   }
+}
 
+async function roundTripPhase(load: Child, base: Base) {
   console.log('round trips');
   const rtt: Partial<Record<Column, string>> = {};
   for (const column of columns) {
@@ -236,12 +291,9 @@ async function main(): Promise<void> {
     rtt[column] = `${ms(r.p50)} / ${ms(r.p99)}`;
   }
   rows.push({ figure: '64-byte round trip p50/p99', values: rtt });
+}
 
-  await pipe.stop();
-  await proxy.stop();
-  children.splice(children.indexOf(pipe), 1);
-  children.splice(children.indexOf(proxy), 1);
-
+async function memoryPhase(upstream: Child, load: Child, upstreamPort: number) {
   console.log('memory: idle sessions');
   const rssBefore: Partial<Record<Column, string>> = {};
   const rssIdle: Partial<Record<Column, string>> = {};
@@ -361,4 +413,5 @@ try {
   process.exitCode = 1;
 } finally {
   for (const child of children) await child.stop();
+  rmSync(builtDir, { recursive: true, force: true });
 }

@@ -70,14 +70,16 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts a TypeScript file under this Node and waits for a line matching `ready`. */
+/** Starts a script under this Node and waits for a line matching `ready`. */
 export async function startChild(
   file: string,
   args: string[],
   ready: RegExp,
   nodeArgs: readonly string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file, ...args], {
+  // Built JavaScript runs as it is; TypeScript through tsx.
+  const loader = file.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...nodeArgs, ...loader, file, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -228,8 +230,8 @@ export async function openStream(target: Target, upstreamPort: number): Promise<
 }
 
 /** The upstream's commands: the first byte of a connection, then a 64-bit length where needed. */
-export function command(kind: 'D' | 'U' | 'E', length = 0): Buffer {
-  if (kind === 'E') return Buffer.from('E');
+export function command(kind: 'D' | 'U' | 'E' | 'C', length = 0): Buffer {
+  if (kind === 'E' || kind === 'C') return Buffer.from(kind);
   const out = Buffer.alloc(9);
   out.write(kind, 0);
   out.writeBigUInt64BE(BigInt(length), 1);

@@ -63,6 +63,20 @@ async function throughput(
   return { seconds: (performance.now() - started) / 1000, bytes: p.streams * p.bytesPerStream };
 }
 
+function closedByUpstream(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.destroy();
+      resolve();
+    };
+    socket.once('end', done);
+    socket.once('error', done);
+    socket.once('close', done);
+    socket.resume();
+    socket.write(command('C'));
+  });
+}
+
 async function setup(
   p: Base & { concurrency: number; count: number; maxMs: number },
 ): Promise<{ sessions: number; retries: number; seconds: number; p50: number; p99: number }> {
@@ -81,7 +95,9 @@ async function setup(
         try {
           const socket = await openStream(p.target, p.upstreamPort);
           latencies.push(performance.now() - t0);
-          socket.destroy();
+          // The upstream closes first, so the TIME_WAITs stay on its side: tens of thousands
+          // on the clients' side would use up their ports and slow every later connect.
+          await closedByUpstream(socket);
           break;
         } catch {
           failures++;

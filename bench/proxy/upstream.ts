@@ -1,6 +1,7 @@
 // The benchmark's upstream servers, on the namespace's own address. The first byte of a
 // connection says what it wants: D<n> sends n bytes as fast as the peer takes them, U<n> reads
-// n bytes and answers "k", E echoes. A connection that sends nothing is simply held.
+// n bytes and answers "k", E echoes, C closes at once (so this side waits out TIME_WAIT, which
+// costs no client port). A connection that sends nothing is simply held.
 import * as net from 'node:net';
 
 import { serveRpc, UPSTREAM_HOST } from './common';
@@ -51,6 +52,10 @@ const server = net.createServer({ noDelay: true }, (socket) => {
   const onHead = (chunk: Buffer) => {
     head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
     const kind = String.fromCharCode(head[0] ?? 0);
+    if (kind === 'C') {
+      socket.end();
+      return;
+    }
     if (kind === 'E') {
       socket.off('data', onHead);
       if (head.length > 1) socket.write(head.subarray(1));
