@@ -111,7 +111,7 @@ export function isRefusedDestination(bytes: IpBytes): boolean {
 
 /** The address as the text the network port dials. */
 export function formatIp(bytes: IpBytes): string {
-  return bytes.length === 4 ? bytes.join('.') : formatIpv6(bytes);
+  return bytes.length === 4 ? `${bytes[0]}.${bytes[1]}.${bytes[2]}.${bytes[3]}` : formatIpv6(bytes);
 }
 
 /** The 16 bytes of an IPv6 address in its canonical text form (longest zero run as "::"). */

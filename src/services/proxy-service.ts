@@ -12,7 +12,7 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../platform/ports';
-import { SocketReader } from '../platform/socket-reader';
+import { type ClientSink, SocketReader } from '../platform/socket-reader';
 import { Provider } from '../state/container';
 import { admittingSubnets, inSubnet } from './hotspot-ip';
 import { formatIp, type IpBytes, isRefusedDestination, parseIpLiteral } from './proxy-destination';
@@ -88,6 +88,69 @@ function reply(rep: number): Uint8Array {
   return Uint8Array.of(0x05, rep, 0x00, 0x01, 0, 0, 0, 0, 0, 0);
 }
 
+// Sent as they are to every client: a socket's write does not keep or change the bytes.
+const SUCCESS_REPLY = reply(REP_SUCCEEDED);
+
+/**
+ * Deadlines of one length, due in the order they were set: one timer serves them all, where a
+ * timer per session would cost one to set and one to clear for nearly every connection.
+ */
+class Deadlines {
+  readonly #clock: Clock;
+  readonly #ms: number;
+  #queue: { readonly at: number; callback: (() => void) | null }[] = [];
+  #head = 0;
+  #armed = false;
+
+  constructor(clock: Clock, ms: number) {
+    this.#clock = clock;
+    this.#ms = ms;
+  }
+
+  /** Calls `callback` once `ms` have passed; returns the entry to `cancel`. */
+  add(callback: () => void): { callback: (() => void) | null } {
+    const entry = { at: this.#clock.monotonic() + this.#ms, callback };
+    this.#queue.push(entry);
+    if (!this.#armed) this.#arm(this.#ms);
+    return entry;
+  }
+
+  cancel(entry: { callback: (() => void) | null }): void {
+    entry.callback = null;
+  }
+
+  #arm(ms: number): void {
+    this.#armed = true;
+    this.#clock.setTimeout(() => this.#fire(), ms);
+  }
+
+  #fire(): void {
+    this.#armed = false;
+    const now = this.#clock.monotonic();
+    while (this.#head < this.#queue.length) {
+      const entry = this.#queue[this.#head];
+      if (!entry) break;
+      if (entry.callback !== null && entry.at > now) {
+        this.#arm(entry.at - now);
+        break;
+      }
+      this.#head++;
+      const callback = entry.callback;
+      entry.callback = null;
+      callback?.();
+    }
+    // Drop what has passed once it is most of the list.
+    if (this.#head > 1024 && this.#head * 2 > this.#queue.length) {
+      this.#queue = this.#queue.slice(this.#head);
+      this.#head = 0;
+    }
+    if (this.#head === this.#queue.length) {
+      this.#queue = [];
+      this.#head = 0;
+    }
+  }
+}
+
 /** The peer's address as one source, whether it came as IPv4 or IPv4-mapped IPv6. */
 function sourceOf(address: string | null): string {
   const lower = (address ?? '').toLowerCase();
@@ -119,74 +182,90 @@ export function isAdmittedPeer(
 /**
  * Relays bytes both ways until both directions have ended, or either side fails. A side that
  * ends its writing has its end passed on, while the other direction keeps flowing. Reading
- * pauses while the other side's write buffer is full.
+ * pauses while the other side's write buffer is full. One object per session, its handlers
+ * made once: the client's events come through the reader, which stays subscribed.
  */
-function relay(client: TcpSocket, reader: SocketReader, upstream: TcpSocket): Promise<void> {
-  return new Promise((resolve) => {
-    let clientEnded = false;
-    let upstreamEnded = false;
-    let clientClosed = false;
-    let upstreamClosed = false;
-    let done = false;
-    const subscriptions: Unsubscribe[] = [];
-    const finish = () => {
-      if (done) return;
-      done = true;
-      for (const unsubscribe of subscriptions) unsubscribe();
-      resolve();
-    };
-    const checkClosed = () => {
-      // A socket that closes before its end arrived was cut off; one that closes after it has
-      // only flushed what we queued. Both closed means every byte went where it belongs.
-      if ((clientClosed && !clientEnded) || (upstreamClosed && !upstreamEnded)) finish();
-      else if (clientClosed && upstreamClosed) finish();
-    };
+class Relay implements ClientSink {
+  readonly #client: TcpSocket;
+  readonly #upstream: TcpSocket;
+  #clientEnded = false;
+  #upstreamEnded = false;
+  #clientClosed = false;
+  #upstreamClosed = false;
+  #resolve: (() => void) | null = null;
+  readonly done: Promise<void>;
 
-    subscriptions.push(
-      client.onData((chunk) => {
-        if (!upstream.write(chunk)) client.pause();
-      }),
-      upstream.onData((chunk) => {
-        if (!client.write(chunk)) upstream.pause();
-      }),
-      upstream.onDrain(() => client.resume()),
-      client.onDrain(() => upstream.resume()),
-      client.onEnd(() => {
-        if (clientEnded) return;
-        clientEnded = true;
-        upstream.end();
-      }),
-      upstream.onEnd(() => {
-        if (upstreamEnded) return;
-        upstreamEnded = true;
-        client.end();
-      }),
-      client.onError(finish),
-      upstream.onError(finish),
-      client.onClose(() => {
-        clientClosed = true;
-        checkClosed();
-      }),
-      upstream.onClose(() => {
-        upstreamClosed = true;
-        checkClosed();
-      }),
-    );
+  constructor(client: TcpSocket, reader: SocketReader, upstream: TcpSocket) {
+    this.#client = client;
+    this.#upstream = upstream;
+    this.done = new Promise((resolve) => (this.#resolve = resolve));
+    // Left subscribed when the relay ends: both sockets are destroyed right after.
+    upstream.onData((chunk) => {
+      if (!client.write(chunk)) upstream.pause();
+    });
+    upstream.onDrain(() => client.resume());
+    client.onDrain(() => upstream.resume());
+    upstream.onEnd(() => {
+      if (this.#upstreamEnded) return;
+      this.#upstreamEnded = true;
+      client.end();
+    });
+    upstream.onError(() => this.#finish());
+    upstream.onClose(() => {
+      this.#upstreamClosed = true;
+      this.#checkClosed();
+    });
 
-    // Taken over only now, so the client never has zero data listeners (which would pause it).
-    const handover = reader.detach();
+    const handover = reader.handOver(this);
     if (handover.broken) {
-      finish();
+      this.#finish();
       return;
     }
     let writable = true;
     for (const chunk of handover.buffered) writable = upstream.write(chunk) && writable;
     if (!writable) client.pause();
     if (handover.ended) {
-      clientEnded = true;
+      this.#clientEnded = true;
       upstream.end();
     }
-  });
+  }
+
+  clientData(chunk: Uint8Array): void {
+    if (!this.#upstream.write(chunk)) this.#client.pause();
+  }
+
+  clientEnd(): void {
+    if (this.#clientEnded) return;
+    this.#clientEnded = true;
+    this.#upstream.end();
+  }
+
+  clientGone(broken: boolean): void {
+    if (broken) {
+      this.#finish();
+      return;
+    }
+    this.#clientClosed = true;
+    this.#checkClosed();
+  }
+
+  #checkClosed(): void {
+    // A socket that closes before its end arrived was cut off; one that closes after it has
+    // only flushed what we queued. Both closed means every byte went where it belongs.
+    if (
+      (this.#clientClosed && !this.#clientEnded) ||
+      (this.#upstreamClosed && !this.#upstreamEnded) ||
+      (this.#clientClosed && this.#upstreamClosed)
+    ) {
+      this.#finish();
+    }
+  }
+
+  #finish(): void {
+    const resolve = this.#resolve;
+    this.#resolve = null;
+    resolve?.();
+  }
 }
 
 interface NetworkView {
@@ -214,6 +293,8 @@ export class ProxyService {
   #port = PROXY_PORT;
   #state: ProxyState = stoppedProxyState();
   #network: { readonly at: number; readonly view: Promise<NetworkView> } | null = null;
+  readonly #handshakeDeadlines: Deadlines;
+  readonly #connectDeadlines: Deadlines;
   #listeners: Array<(state: ProxyState) => void> = [];
 
   constructor(
@@ -230,6 +311,8 @@ export class ProxyService {
     this.#maxSessions = options.maxSessions ?? MAX_SESSIONS;
     this.#maxHandshakes = options.maxHandshakes ?? MAX_HANDSHAKES;
     this.#maxHandshakesPerSource = options.maxHandshakesPerSource ?? MAX_HANDSHAKES_PER_SOURCE;
+    this.#handshakeDeadlines = new Deadlines(clock, HANDSHAKE_DEADLINE_MS);
+    this.#connectDeadlines = new Deadlines(clock, UPSTREAM_CONNECT_TIMEOUT_MS);
   }
 
   /** The newest published state. */
@@ -239,7 +322,8 @@ export class ProxyService {
 
   /** Follows later states (not the current one); returns its cancel. */
   stateStream(listener: (state: ProxyState) => void): Unsubscribe {
-    this.#listeners.push(listener);
+    // Replaced, not changed in place, so an emit runs over the list it started with.
+    this.#listeners = [...this.#listeners, listener];
     return () => {
       this.#listeners = this.#listeners.filter((l) => l !== listener);
     };
@@ -296,7 +380,7 @@ export class ProxyService {
 
   #emit(state: ProxyState): void {
     this.#state = state;
-    for (const listener of [...this.#listeners]) listener(state);
+    for (const listener of this.#listeners) listener(state);
   }
 
   #emitSessions(): void {
@@ -347,41 +431,50 @@ export class ProxyService {
     // Subscribed at once so nothing the client sends while admission is checked is lost.
     const reader = new SocketReader(socket);
     // A client that does not finish its request in time is cut off without a reply.
-    const cancelDeadline = this.#clock.setTimeout(() => socket.destroy(), HANDSHAKE_DEADLINE_MS);
-    const handshakeOver = () => {
-      if (!handshaking) return;
-      handshaking = false;
-      cancelDeadline();
-      this.#handshakes--;
-      const left = (this.#handshakesBySource.get(source) ?? 1) - 1;
-      if (left > 0) this.#handshakesBySource.set(source, left);
-      else this.#handshakesBySource.delete(source);
-    };
+    const deadline = this.#handshakeDeadlines.add(() => socket.destroy());
     let reserved = false;
     let session = false;
-    // Only a client a session is left for hears anything: the greeting's answer takes one.
-    const reserve = () => {
-      if (this.#sessions + this.#reserved >= this.#maxSessions) return false;
-      this.#reserved++;
-      reserved = true;
-      return true;
-    };
     try {
       // Loopback needs no interface list; only other peers wait for one.
-      if (!isAdmittedPeer(socket.remoteAddress, [], null) && !(await this.#admits(socket))) return;
-      const destination = await this.#handshake(socket, reader, reserve);
-      handshakeOver();
+      if (!isLoopbackPeer(source) && !(await this.#admits(socket))) return;
+      // Most clients send each step in one packet: take what is here, wait only for the rest.
+      const methodCount = reader.peek(1);
+      if (reader.peek(0) === 0x05 && methodCount >= 0 && reader.takeNow(2 + methodCount)) {
+        // The whole greeting was here.
+      } else {
+        if ((reader.takeNow(1) ?? (await reader.readN(1)))[0] !== 0x05) return;
+        const methods = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
+        if (!reader.takeNow(methods)) await reader.readN(methods);
+      }
+      // Only a client a session is left for hears anything: the greeting's answer takes one.
+      if (this.#sessions + this.#reserved >= this.#maxSessions) return;
+      this.#reserved++;
+      reserved = true;
+      socket.write(GREETING_REPLY);
+      const destination = await this.#request(socket, reader);
+      handshaking = false;
+      this.#handshakeOver(source, deadline);
       if (destination === null) return;
       this.#reserved--;
       reserved = false;
       this.#sessions++;
       session = true;
       this.#emitSessions();
-      await this.#serve(socket, reader, destination);
+      const upstream = await this.#connectUpstream(destination);
+      if (upstream === 'refused' || upstream === null) {
+        socket.write(reply(upstream === 'refused' ? REP_NOT_ALLOWED : REP_CONNECTION_REFUSED));
+        return;
+      }
+      try {
+        socket.write(SUCCESS_REPLY);
+        await new Relay(socket, reader, upstream).done;
+      } finally {
+        upstream.destroy();
+      }
     } catch {
       // A client that fails or leaves mid-handshake just ends its session.
     } finally {
-      handshakeOver();
+      if (handshaking) this.#handshakeOver(source, deadline);
       if (reserved) this.#reserved--;
       reader.detach();
       socket.destroy();
@@ -392,22 +485,24 @@ export class ProxyService {
     }
   }
 
-  /**
-   * Reads the greeting and the request; null when the request was refused with a reply, or
-   * with nothing sent when `reserve` finds no session left.
-   */
-  async #handshake(
-    client: TcpSocket,
-    reader: SocketReader,
-    reserve: () => boolean,
-  ): Promise<Destination | null> {
-    // Most clients send each step in one packet: take what is here, wait only for the rest.
-    if ((reader.takeNow(1) ?? (await reader.readN(1)))[0] !== 0x05) return null;
-    const methods = (reader.takeNow(1) ?? (await reader.readN(1)))[0] ?? 0;
-    if (!reader.takeNow(methods)) await reader.readN(methods);
-    if (!reserve()) return null;
-    client.write(GREETING_REPLY);
+  #handshakeOver(source: string, deadline: { callback: (() => void) | null }): void {
+    this.#handshakeDeadlines.cancel(deadline);
+    this.#handshakes--;
+    const left = (this.#handshakesBySource.get(source) ?? 1) - 1;
+    if (left > 0) this.#handshakesBySource.set(source, left);
+    else this.#handshakesBySource.delete(source);
+  }
 
+  /** Reads the request; null when it was refused with a reply. */
+  async #request(client: TcpSocket, reader: SocketReader): Promise<Destination | null> {
+    await reader.whenBuffered(1);
+    // A CONNECT to an IPv4 address, all here: one view of its ten bytes.
+    if (reader.peek(1) === 0x01 && reader.peek(3) === 0x01) {
+      const whole = reader.takeNow(10);
+      if (whole) {
+        return { host: whole.subarray(4, 8), port: (whole[8] ?? 0) * 256 + (whole[9] ?? 0) };
+      }
+    }
     const request = reader.takeNow(4) ?? (await reader.readN(4));
     if (request[1] !== 0x01) {
       client.write(reply(REP_COMMAND_NOT_SUPPORTED));
@@ -439,60 +534,54 @@ export class ProxyService {
     return { host, port: (portBytes[0] ?? 0) * 256 + (portBytes[1] ?? 0) };
   }
 
-  async #serve(client: TcpSocket, reader: SocketReader, destination: Destination): Promise<void> {
-    const upstream = await this.#connectUpstream(destination);
-    if (upstream === 'refused' || upstream === null) {
-      client.write(reply(upstream === 'refused' ? REP_NOT_ALLOWED : REP_CONNECTION_REFUSED));
-      return;
-    }
-    try {
-      client.write(reply(REP_SUCCEEDED));
-      await relay(client, reader, upstream);
-    } finally {
-      upstream.destroy();
-    }
-  }
-
   /**
    * The upstream socket; 'refused' when every address of the destination is one the proxy does
    * not connect to; null when it cannot be reached within the time limit (lookup included).
    */
-  async #connectUpstream(destination: Destination): Promise<TcpSocket | 'refused' | null> {
-    let expired = false;
-    let cancelTimer: Unsubscribe = () => {};
-    const timedOut = new Promise<null>((resolve) => {
-      cancelTimer = this.#clock.setTimeout(() => {
-        expired = true;
+  #connectUpstream(destination: Destination): Promise<TcpSocket | 'refused' | null> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const deadline = this.#connectDeadlines.add(() => {
+        settled = true;
         resolve(null);
-      }, UPSTREAM_CONNECT_TIMEOUT_MS);
+      });
+      void this.#reach(destination, () => settled).then((result) => {
+        if (settled) {
+          if (typeof result === 'object' && result !== null) result.destroy();
+          return;
+        }
+        settled = true;
+        this.#connectDeadlines.cancel(deadline);
+        resolve(result);
+      });
     });
-    const attempt = this.#reach(destination, () => expired);
-    try {
-      const socket = await Promise.race([attempt, timedOut]);
-      if (socket === null) {
-        void attempt.then((late) => {
-          if (typeof late === 'object' && late !== null) late.destroy();
-        });
-      }
-      return socket;
-    } finally {
-      cancelTimer();
-    }
   }
 
-  async #reach(
-    destination: Destination,
+  #reach(destination: Destination, expired: () => boolean): Promise<TcpSocket | 'refused' | null> {
+    const { host, port } = destination;
+    // An address given as bytes needs no lookup and no async frame of its own.
+    if (typeof host !== 'string') {
+      if (isRefusedDestination(host)) return Promise.resolve('refused');
+      return this.#net
+        .connect(formatIp(host), port, { timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS })
+        .catch(() => null);
+    }
+    return this.#reachName(host, port, expired);
+  }
+
+  async #reachName(
+    host: string,
+    port: number,
     expired: () => boolean,
   ): Promise<TcpSocket | 'refused' | null> {
-    const { host, port } = destination;
     let addresses: readonly IpBytes[];
-    const literal = typeof host === 'string' ? parseIpLiteral(host) : host;
+    const literal = parseIpLiteral(host);
     if (literal !== null) {
       addresses = [literal];
     } else {
       // Resolved here, so the address checked is the address dialled.
       try {
-        const answers = await this.#resolver.lookup(String(host), {
+        const answers = await this.#resolver.lookup(host, {
           timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS,
         });
         addresses = answers.flatMap((answer) => parseIpLiteral(answer) ?? []);

@@ -33,9 +33,9 @@ export class NodeTcpSocket implements TcpSocket {
 
     // Paused before the data handler is attached, so attaching it does not start the flow.
     socket.pause();
-    socket.on('data', (chunk: Buffer) => {
-      this.#data.emit(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    });
+    // The Buffer itself (a Uint8Array): a relay hands it on to `write` as it came, with no
+    // view or copy made per chunk.
+    socket.on('data', (chunk: Buffer) => this.#data.emit(chunk));
     socket.on('end', () => this.#end.emit());
     socket.on('error', (error) => this.#error.emit(toNetError(error, 'Socket failed')));
     socket.on('close', () => this.#close.emit());
