@@ -1,6 +1,7 @@
 // The hotspot proxy on loopback against a direct connection and a plain `socket.pipe` relay,
 // each in its own process beside the upstream servers and the clients, in a loopback-only network
 // namespace of the benchmark's own (it re-runs itself in one when started outside).
+// Figures are medians of the rounds; a ratio is the median of the rounds' own proxy/pipe ratios.
 // PROXY_BENCH_PROFILE=<dir> writes CPU profiles of both relays (throughput, setup and round
 // trips); PROXY_BENCH_PHASES=throughput,setup,roundtrip,memory picks phases, PROXY_BENCH_ROUNDS
 // the rounds.
@@ -66,6 +67,19 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/**
+ * Proxy over pipe as the median of the rounds' own ratios: the two run back to back in each
+ * round, so a burst of outside load lands on both of a pair more often than on one median.
+ */
+function pairedRatio(proxy: readonly number[], pipe: readonly number[]): number {
+  return median(proxy.map((value, i) => value / (pipe[i] ?? NaN)));
+}
+
+/** The columns in a round's order: the relays take turns going first. */
+function inTurn(round: number): readonly Column[] {
+  return round % 2 === 0 ? columns : ['direct', 'proxy', 'pipe'];
 }
 
 /** Every round's figure of each column, for medians. */
@@ -175,7 +189,7 @@ async function throughputPhase(load: Child, relays: Record<'pipe' | 'proxy', Chi
     for (const direction of ['down', 'up'] as const) {
       const rates = samples();
       for (let round = 0; round < ROUNDS; round++) {
-        for (const column of columns) {
+        for (const column of inTurn(round)) {
           const before = column === 'direct' ? null : processStats(relays[column].pid);
           const result = await within(
             load.call<{ seconds: number; bytes: number }>('throughput', {
@@ -196,7 +210,7 @@ async function throughputPhase(load: Child, relays: Record<'pipe' | 'proxy', Chi
           rates[column].push(result.bytes / MiB / result.seconds);
         }
       }
-      const ratio = median(rates.proxy) / median(rates.pipe);
+      const ratio = pairedRatio(rates.proxy, rates.pipe);
       const targeted = streams <= 8;
       rows.push({
         figure: `throughput ${streams} stream${streams > 1 ? 's' : ''} ${direction}`,
@@ -206,7 +220,7 @@ async function throughputPhase(load: Child, relays: Record<'pipe' | 'proxy', Chi
       });
     }
   }
-  const cpuRatio = median(cpuPerGiB.proxy) / median(cpuPerGiB.pipe);
+  const cpuRatio = pairedRatio(cpuPerGiB.proxy, cpuPerGiB.pipe);
   rows.push({
     figure: 'relay CPU per GiB',
     values: {
@@ -230,7 +244,7 @@ async function setupPhase(load: Child, base: Base) {
     const p99 = samples();
     const retries = samples();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const column of columns) {
+      for (const column of inTurn(round)) {
         const r = await within(
           load.call<{
             sessions: number;
@@ -250,8 +264,8 @@ async function setupPhase(load: Child, base: Base) {
       }
     }
     const at64 = concurrency === 64;
-    const rateRatio = median(rate.proxy) / median(rate.pipe);
-    const p99Ratio = median(p99.proxy) / median(p99.pipe);
+    const rateRatio = pairedRatio(rate.proxy, rate.pipe);
+    const p99Ratio = pairedRatio(p99.proxy, p99.pipe);
     rows.push({
       figure: `sessions/s ${label}`,
       values: Object.fromEntries(
