@@ -32,6 +32,18 @@ export class Listeners<T extends unknown[]> {
     for (const entry of this.#entries) entry.listener(...args);
   }
 
+  /** `emit` of one argument with no arguments array made: a socket's data, chunk after chunk. */
+  emitOne<A>(this: Listeners<[A]>, arg: A): void {
+    const entries = this.#entries;
+    for (let i = 0; i < entries.length; i++) entries[i]?.listener(arg);
+  }
+
+  /** `emit` of no arguments with no arguments array made: a socket's drain, chunk after chunk. */
+  emitNone(this: Listeners<[]>): void {
+    const entries = this.#entries;
+    for (let i = 0; i < entries.length; i++) entries[i]?.listener();
+  }
+
   clear(): void {
     this.#entries = [];
   }

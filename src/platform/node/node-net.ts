@@ -35,11 +35,11 @@ export class NodeTcpSocket implements TcpSocket {
     socket.pause();
     // The Buffer itself (a Uint8Array): a relay hands it on to `write` as it came, with no
     // view or copy made per chunk.
-    socket.on('data', (chunk: Buffer) => this.#data.emit(chunk));
+    socket.on('data', (chunk: Buffer) => this.#data.emitOne(chunk));
     socket.on('end', () => this.#end.emit());
     socket.on('error', (error) => this.#error.emit(toNetError(error, 'Socket failed')));
     socket.on('close', () => this.#close.emit());
-    socket.on('drain', () => this.#drain.emit());
+    socket.on('drain', () => this.#drain.emitNone());
   }
 
   // Read on demand: each costs a system call that most sockets never need. Node keeps the
