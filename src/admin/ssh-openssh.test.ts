@@ -2,12 +2,11 @@
 // here on loopback with host keys, authorized key and config of its own in a temp folder.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 import ssh2 from 'ssh2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { MemorySecureStore } from '../platform/fake/memory-secure-store';
 import { freePort, rejection } from '../platform/node/loopback.test-kit';
@@ -50,31 +49,55 @@ function opensshFingerprint(publicKeyPath: string): string | null {
   }
 }
 
-function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+/**
+ * Waits for sshd itself to say it listens: a port checked free can be taken by another program
+ * before sshd binds it, and a probe connection would then reach that program instead.
+ */
+function waitForListening(port: number, child: ChildProcess, log: () => string): Promise<void> {
   return new Promise((resolve, reject) => {
-    let done = false;
+    const listening = `Server listening on 127.0.0.1 port ${port}.`;
+    const onData = () => {
+      if (!log().includes(listening)) return;
+      child.off('exit', exited);
+      child.stderr?.off('data', onData);
+      resolve();
+    };
     const exited = (code: number | null) => {
-      done = true;
-      reject(new Error(`sshd exited (${code}): ${log()}`));
+      child.stderr?.off('data', onData);
+      reject(new SshdExited(code, log()));
     };
     child.once('exit', exited);
-    const attempt = () => {
-      if (done) return;
-      const socket = net.connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        done = true;
-        child.off('exit', exited);
-        resolve();
-      });
-      socket.once('error', () => setTimeout(attempt, 50));
-    };
-    attempt();
+    child.stderr?.on('data', onData);
   });
 }
 
+class SshdExited extends Error {
+  constructor(
+    code: number | null,
+    readonly log: string,
+  ) {
+    super(`sshd exited (${code}): ${log}`);
+  }
+}
+
 async function startSshd(dir: string, name: string, clientPublic: string): Promise<Sshd> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSshdOn(await freePort(), dir, name, clientPublic);
+    } catch (error) {
+      // Someone else bound the port between the check and sshd's own bind: take another one.
+      const taken = error instanceof SshdExited && error.log.includes('Address already in use');
+      if (!taken || attempt === 5) throw error;
+    }
+  }
+}
+
+async function startSshdOn(
+  port: number,
+  dir: string,
+  name: string,
+  clientPublic: string,
+): Promise<Sshd> {
   const hostKey = join(dir, `${name}_host_key`);
   const hostPublic = writeKey(hostKey);
   const parsed = ssh2.utils.parseKey(hostPublic);
@@ -100,7 +123,8 @@ async function startSshd(dir: string, name: string, clientPublic: string): Promi
       'KbdInteractiveAuthentication no',
       'PermitRootLogin prohibit-password',
       'LoginGraceTime 60',
-      'LogLevel ERROR',
+      // INFO: sshd says when it listens (and on which port).
+      'LogLevel INFO',
       '',
     ].join('\n'),
   );
@@ -110,7 +134,7 @@ async function startSshd(dir: string, name: string, clientPublic: string): Promi
   const child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  await waitForPort(port, child, () => log);
+  await waitForListening(port, child, () => log);
   return {
     port,
     fingerprint,
@@ -215,11 +239,26 @@ describe.skipIf(!available)('SSH terminal against OpenSSH', () => {
 
   it('waits for the operator past the handshake limit, and asks again once the key is forgotten', async () => {
     const store = new MemorySecureStore();
-    const slowOperator = () => new Promise<boolean>((r) => setTimeout(() => r(true), 1_500));
-    const opened = connect(store, first.port, slowOperator, 500);
-    const session = await opened.session;
-    expect(await run(session, 'echo ok')).toEqual(['ok']);
-    await session.close();
+    // The limit's clock is a fake one that moves only while the operator looks at the key, so a
+    // slow machine cannot spend the limit on the handshake itself; sshd and the sockets are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let looking: () => void = () => {};
+      const asked = new Promise<void>((r) => (looking = r));
+      const slowOperator = () =>
+        new Promise<boolean>((r) => {
+          looking();
+          setTimeout(() => r(true), 1_500);
+        });
+      const opened = connect(store, first.port, slowOperator, 500);
+      await asked;
+      await vi.advanceTimersByTimeAsync(1_500);
+      const session = await opened.session;
+      expect(await run(session, 'echo ok')).toEqual(['ok']);
+      await session.close();
+    } finally {
+      vi.useRealTimers();
+    }
 
     await forgetHostKey(store, '127.0.0.1', first.port);
     const again = connect(store, first.port, () => Promise.resolve(true));

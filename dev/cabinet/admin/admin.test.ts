@@ -225,12 +225,18 @@ describe('admin session', () => {
     expect((await call('POST', '/login', { body: { password: 'test-only' } })).status).toBe(200);
   });
 
-  it('checks at most five of 400 guesses sent at once from one address, the right one among them', async () => {
-    const passwords = Array.from({ length: 400 }, (_, i) => (i === 200 ? 'test-only' : `g${i}`));
-    const statuses = await Promise.all(passwords.map((p) => loginFrom('127.0.0.1', p)));
+  it('checks at most five of 400 guesses sent in bursts from one address, the right one in the last', async () => {
+    // A burst checks at least its first arrival, so five bursts reach the lock whatever order
+    // the server sees their requests in; the right password comes in the sixth.
+    const passwords = Array.from({ length: 400 }, (_, i) => (i === 370 ? 'test-only' : `g${i}`));
+    const statuses: number[] = [];
+    for (let at = 0; at < passwords.length; at += 67) {
+      const burst = passwords.slice(at, at + 67);
+      statuses.push(...(await Promise.all(burst.map((p) => loginFrom('127.0.0.1', p)))));
+    }
     const checked = statuses.filter((s) => s === 401 || s === 200);
     expect(checked.length).toBeLessThanOrEqual(5);
-    expect(statuses[200]).toBe(429);
+    expect(statuses[370]).toBe(429);
     expect(statuses.every((s) => [401, 429].includes(s))).toBe(true);
   });
 
