@@ -53,6 +53,9 @@ export function run(command: string, args: readonly string[], input?: string): P
         resolve(stdout);
       }
     });
+    // A command that exits before reading all of its input breaks the pipe; its exit status,
+    // above, is what reports the failure.
+    child.stdin?.on('error', () => {});
     if (input !== undefined) child.stdin?.end(input);
   });
 }
