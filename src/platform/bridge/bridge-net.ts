@@ -1,15 +1,8 @@
 // TCP over the bridge: the dev host holds the real (or simulated) socket, bytes travel in
 // binary frames with an acknowledged window in each direction.
 
-import { Listeners } from '../listeners';
-import {
-  type ConnectOptions,
-  type Net,
-  NetError,
-  type TcpServer,
-  type TcpSocket,
-  type Unsubscribe,
-} from '../ports';
+import { type ConnectOptions, type Net, NetError, type TcpServer, type TcpSocket } from '../ports';
+import { ServerClose, SocketListeners } from '../socket-listeners';
 import type { BridgeConnection, SocketSink } from './bridge-connection';
 import { isJsonObject, type Json, SOCKET_WINDOW_BYTES, type SocketInfo } from './protocol';
 
@@ -19,18 +12,13 @@ const netLost = (message: string) => new NetError('closed', message);
  * A socket held by the dev host. Like the Node socket, bytes wait while nobody listens for data
  * or the socket is paused; unacknowledged bytes make the host stop reading.
  */
-export class BridgeTcpSocket implements TcpSocket, SocketSink {
+export class BridgeTcpSocket extends SocketListeners implements TcpSocket, SocketSink {
   readonly remoteAddress: string | null;
   readonly remotePort: number | null;
   readonly localAddress: string | null;
   readonly localPort: number | null;
   readonly #conn: BridgeConnection;
   readonly #sid: number;
-  readonly #data = new Listeners<[Uint8Array]>();
-  readonly #end = new Listeners<[]>();
-  readonly #error = new Listeners<[Error]>();
-  readonly #close = new Listeners<[]>();
-  readonly #drain = new Listeners<[]>();
   #buffered: Uint8Array[] = [];
   #peerEnded = false;
   #endDelivered = false;
@@ -40,6 +28,7 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
   #wantsDrain = false;
 
   constructor(conn: BridgeConnection, info: SocketInfo) {
+    super();
     this.#conn = conn;
     this.#sid = info.sid;
     this.remoteAddress = info.remoteAddress;
@@ -51,26 +40,8 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
     conn.sendSocketOp(info.sid, 'ack', 0);
   }
 
-  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    const cancel = this.#data.add(listener);
+  protected override dataListenersChanged(): void {
     void Promise.resolve().then(() => this.#flush());
-    return cancel;
-  }
-
-  onEnd(listener: () => void): Unsubscribe {
-    return this.#end.add(listener);
-  }
-
-  onError(listener: (error: Error) => void): Unsubscribe {
-    return this.#error.add(listener);
-  }
-
-  onClose(listener: () => void): Unsubscribe {
-    return this.#close.add(listener);
-  }
-
-  onDrain(listener: () => void): Unsubscribe {
-    return this.#drain.add(listener);
   }
 
   write(chunk: Uint8Array): boolean {
@@ -116,7 +87,7 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
         this.#unacked = Math.max(0, this.#unacked - message.bytes);
         if (this.#wantsDrain && this.#unacked < SOCKET_WINDOW_BYTES) {
           this.#wantsDrain = false;
-          this.#drain.emit();
+          this.drainListeners.emit();
         }
         return;
       case 'end':
@@ -124,7 +95,7 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
         this.#flush();
         return;
       case 'error':
-        this.#error.emit(
+        this.errorListeners.emit(
           message.error?.kind === 'closed'
             ? netLost(message.error.message)
             : new NetError('other', message.error?.message ?? 'socket error'),
@@ -143,20 +114,20 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
   }
 
   #flush(): void {
-    while (!this.#paused && this.#data.size > 0 && this.#buffered.length > 0) {
+    while (!this.#paused && this.dataListeners.size > 0 && this.#buffered.length > 0) {
       const chunk = this.#buffered.shift();
       if (!chunk) break;
-      this.#data.emit(chunk);
+      this.dataListeners.emit(chunk);
       this.#conn.sendSocketOp(this.#sid, 'ack', chunk.byteLength);
     }
     if (
       this.#peerEnded &&
       !this.#endDelivered &&
       this.#buffered.length === 0 &&
-      this.#data.size > 0
+      this.dataListeners.size > 0
     ) {
       this.#endDelivered = true;
-      this.#end.emit();
+      this.endListeners.emit();
     }
   }
 
@@ -164,8 +135,8 @@ export class BridgeTcpSocket implements TcpSocket, SocketSink {
     if (this.#closed) return;
     this.#closed = true;
     this.#conn.removeSocket(this.#sid);
-    if (error) this.#error.emit(error);
-    this.#close.emit();
+    if (error) this.errorListeners.emit(error);
+    this.closeListeners.emit();
   }
 }
 
@@ -210,14 +181,8 @@ export class BridgeNet implements Net {
       throw new NetError('other', 'The dev host answered a listen without a server');
     }
     const server = answer.server;
-    const closed = new Listeners<[Error | null]>();
-    let gone = false;
-    const closeOnce = (error: Error | null) => {
-      if (gone) return;
-      gone = true;
-      closed.emit(error);
-      closed.clear();
-    };
+    const closed = new ServerClose();
+    const closeOnce = (error: Error | null) => closed.tell(error);
     this.conn.addServer(server, {
       accept: (info) => onConnection(new BridgeTcpSocket(this.conn, info)),
       closed: closeOnce,

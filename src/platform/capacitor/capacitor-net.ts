@@ -1,4 +1,3 @@
-import { Listeners } from '../listeners';
 import {
   type Clock,
   type ConnectOptions,
@@ -9,6 +8,7 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../ports';
+import { ServerClose, SocketListeners } from '../socket-listeners';
 import { systemClock } from '../system-clock';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { addPluginListener, errorMessage, pluginErrorCode } from './plugin-listener';
@@ -66,7 +66,7 @@ const ignore = () => {};
  * sent one plugin call at a time (coalesced), so their order holds whatever the native threads
  * do; `write` answers false once the unsent and unconfirmed bytes reach the high-water mark.
  */
-export class CapacitorTcpSocket implements TcpSocket {
+export class CapacitorTcpSocket extends SocketListeners implements TcpSocket {
   readonly remoteAddress: string | null;
   readonly remotePort: number | null;
   readonly localAddress: string | null;
@@ -75,11 +75,6 @@ export class CapacitorTcpSocket implements TcpSocket {
   readonly #plugin: MorvellanTcpPlugin;
   readonly #id: string;
   readonly #onClosed: () => void;
-  readonly #data = new Listeners<[Uint8Array]>();
-  readonly #end = new Listeners<[]>();
-  readonly #error = new Listeners<[Error]>();
-  readonly #close = new Listeners<[]>();
-  readonly #drain = new Listeners<[]>();
 
   #inbox: Inbound[] = [];
   #flushScheduled = false;
@@ -103,6 +98,7 @@ export class CapacitorTcpSocket implements TcpSocket {
     addresses: TcpAddresses,
     onClosed: () => void,
   ) {
+    super();
     this.#plugin = plugin;
     this.#id = socketId;
     this.#onClosed = onClosed;
@@ -116,24 +112,8 @@ export class CapacitorTcpSocket implements TcpSocket {
     return this.#id;
   }
 
-  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.#data.add(listener, () => this.#flowChanged());
-  }
-
-  onEnd(listener: () => void): Unsubscribe {
-    return this.#end.add(listener);
-  }
-
-  onError(listener: (error: Error) => void): Unsubscribe {
-    return this.#error.add(listener);
-  }
-
-  onClose(listener: () => void): Unsubscribe {
-    return this.#close.add(listener);
-  }
-
-  onDrain(listener: () => void): Unsubscribe {
-    return this.#drain.add(listener);
+  protected override dataListenersChanged(): void {
+    this.#flowChanged();
   }
 
   write(chunk: Uint8Array): boolean {
@@ -208,7 +188,7 @@ export class CapacitorTcpSocket implements TcpSocket {
     this.#inbox = [];
     this.#queue = [];
     this.#needDrain = false;
-    if (!this.#destroyed) this.#error.emit(error);
+    if (!this.#destroyed) this.errorListeners.emit(error);
   }
 
   receiveClose(): void {
@@ -217,7 +197,7 @@ export class CapacitorTcpSocket implements TcpSocket {
   }
 
   get #flowing(): boolean {
-    return this.#data.size > 0 && !this.#paused && !this.#closed && !this.#destroyed;
+    return this.dataListeners.size > 0 && !this.#paused && !this.#closed && !this.#destroyed;
   }
 
   #flowChanged(): void {
@@ -245,8 +225,8 @@ export class CapacitorTcpSocket implements TcpSocket {
     this.#flushScheduled = false;
     while (this.#flowing && this.#inbox.length > 0) {
       const item = this.#inbox.shift()!;
-      if (item.kind === 'data') this.#data.emit(item.bytes);
-      else this.#end.emit();
+      if (item.kind === 'data') this.dataListeners.emit(item.bytes);
+      else this.endListeners.emit();
     }
     if (this.#inbox.length === 0 && this.#closeReceived) this.#finishClose();
   }
@@ -269,7 +249,7 @@ export class CapacitorTcpSocket implements TcpSocket {
         if (this.#queue.length > 0) return this.#pump();
         if (this.#needDrain) {
           this.#needDrain = false;
-          this.#drain.emit();
+          this.drainListeners.emit();
         }
         this.#pump();
       },
@@ -298,8 +278,8 @@ export class CapacitorTcpSocket implements TcpSocket {
     this.#closed = true;
     this.#inbox = [];
     this.#queue = [];
-    this.#close.emit();
-    for (const set of [this.#data, this.#end, this.#error, this.#close, this.#drain]) set.clear();
+    this.closeListeners.emit();
+    this.clearListeners();
     this.#onClosed();
   }
 }
@@ -317,15 +297,14 @@ class CapacitorTcpServer implements TcpServer {
   }
 
   close(): Promise<void> {
-    this.entry.closed.emit(null);
-    this.entry.closed.clear();
+    this.entry.closed.tell(null);
     return this.closeServer();
   }
 }
 
 interface ServerEntry {
   readonly onConnection: (socket: TcpSocket) => void;
-  readonly closed: Listeners<[Error | null]>;
+  readonly closed: ServerClose;
 }
 
 /**
@@ -374,7 +353,7 @@ export class CapacitorNet implements Net {
     this.#holds++;
     try {
       await this.#subscribe();
-      const entry: ServerEntry = { onConnection, closed: new Listeners() };
+      const entry: ServerEntry = { onConnection, closed: new ServerClose() };
       this.#servers.set(serverId, entry);
       const bound = await this.#plugin.listen({ serverId, host, port });
       return new CapacitorTcpServer(bound.host || host, bound.port, entry, async () => {
@@ -495,8 +474,7 @@ export class CapacitorNet implements Net {
       event.message === undefined
         ? null
         : toNetError({ code: event.kind, message: event.message }, 'Listening failed');
-    entry.closed.emit(error);
-    entry.closed.clear();
+    entry.closed.tell(error);
     this.#releaseIfIdle();
   }
 

@@ -1,6 +1,5 @@
 import * as net from 'node:net';
 
-import { Listeners } from '../listeners';
 import {
   type ConnectOptions,
   type Net,
@@ -9,6 +8,7 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../ports';
+import { ServerClose, SocketListeners } from '../socket-listeners';
 import { toNetError } from './node-errors';
 
 /**
@@ -19,27 +19,23 @@ import { toNetError } from './node-errors';
  * `pause` was called. Because Node reports the peer's end only after every byte was read, `onEnd`
  * fires only on a socket whose data is being consumed.
  */
-export class NodeTcpSocket implements TcpSocket {
+export class NodeTcpSocket extends SocketListeners implements TcpSocket {
   readonly #socket: net.Socket;
-  readonly #data = new Listeners<[Uint8Array]>();
-  readonly #end = new Listeners<[]>();
-  readonly #error = new Listeners<[Error]>();
-  readonly #close = new Listeners<[]>();
-  readonly #drain = new Listeners<[]>();
   #paused = false;
 
   constructor(socket: net.Socket) {
+    super();
     this.#socket = socket;
 
     // Paused before the data handler is attached, so attaching it does not start the flow.
     socket.pause();
     // The Buffer itself (a Uint8Array): a relay hands it on to `write` as it came, with no
     // view or copy made per chunk.
-    socket.on('data', (chunk: Buffer) => this.#data.emitOne(chunk));
-    socket.on('end', () => this.#end.emit());
-    socket.on('error', (error) => this.#error.emit(toNetError(error, 'Socket failed')));
-    socket.on('close', () => this.#close.emit());
-    socket.on('drain', () => this.#drain.emitNone());
+    socket.on('data', (chunk: Buffer) => this.dataListeners.emitOne(chunk));
+    socket.on('end', () => this.endListeners.emit());
+    socket.on('error', (error) => this.errorListeners.emit(toNetError(error, 'Socket failed')));
+    socket.on('close', () => this.closeListeners.emit());
+    socket.on('drain', () => this.drainListeners.emitNone());
   }
 
   // Read on demand: each costs a system call that most sockets never need. Node keeps the
@@ -60,24 +56,8 @@ export class NodeTcpSocket implements TcpSocket {
     return this.#socket.localPort ?? null;
   }
 
-  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.#data.add(listener, () => this.#updateFlow());
-  }
-
-  onEnd(listener: () => void): Unsubscribe {
-    return this.#end.add(listener);
-  }
-
-  onError(listener: (error: Error) => void): Unsubscribe {
-    return this.#error.add(listener);
-  }
-
-  onClose(listener: () => void): Unsubscribe {
-    return this.#close.add(listener);
-  }
-
-  onDrain(listener: () => void): Unsubscribe {
-    return this.#drain.add(listener);
+  protected override dataListenersChanged(): void {
+    this.#updateFlow();
   }
 
   write(chunk: Uint8Array): boolean {
@@ -104,15 +84,14 @@ export class NodeTcpSocket implements TcpSocket {
   }
 
   #updateFlow(): void {
-    if (this.#data.size > 0 && !this.#paused) this.#socket.resume();
+    if (this.dataListeners.size > 0 && !this.#paused) this.#socket.resume();
     else this.#socket.pause();
   }
 }
 
 class NodeTcpServer implements TcpServer {
   readonly #server: net.Server;
-  readonly #closed = new Listeners<[Error | null]>();
-  #gone = false;
+  readonly #closed = new ServerClose();
 
   constructor(
     readonly host: string,
@@ -124,9 +103,9 @@ class NodeTcpServer implements TcpServer {
     // rather than let it fail the process or linger.
     server.on('error', (error) => {
       server.close();
-      this.#closeOnce(toNetError(error, `Listening on ${host}:${port} failed`));
+      this.#closed.tell(toNetError(error, `Listening on ${host}:${port} failed`));
     });
-    server.once('close', () => this.#closeOnce(null));
+    server.once('close', () => this.#closed.tell(null));
   }
 
   onClose(listener: (error: Error | null) => void): Unsubscribe {
@@ -138,15 +117,8 @@ class NodeTcpServer implements TcpServer {
     // Node's own close callback waits for every accepted socket to end; those belong to whoever
     // took them, so we resolve once the listening socket itself is released.
     this.#server.close();
-    this.#closeOnce(null);
+    this.#closed.tell(null);
     return new Promise((resolve) => setImmediate(resolve));
-  }
-
-  #closeOnce(error: Error | null): void {
-    if (this.#gone) return;
-    this.#gone = true;
-    this.#closed.emit(error);
-    this.#closed.clear();
   }
 }
 
