@@ -384,7 +384,7 @@ export function runDoctor(
         }
       }
       case 'endpoint': {
-        if (w.udp) return settle(r.id, skipped('UDP — проверяется только подключением'));
+        if (w.udp) return settle(r.id, skipped('UDP — проверяется при подключении'));
         return settle(r.id, await dial(d, w.host, w.port, DIAL_LIMIT_MS, signal));
       }
       case 'cabinet': {
