@@ -291,7 +291,8 @@ export class ProxyService {
   #handshakes = 0;
   readonly #handshakesBySource = new Map<string, number>();
   #port = PROXY_PORT;
-  #state: ProxyState = stoppedProxyState();
+  /** Null while nobody listens and no one has asked since the last change. */
+  #state: ProxyState | null = stoppedProxyState();
   #network: { readonly at: number; readonly view: Promise<NetworkView> } | null = null;
   readonly #handshakeDeadlines: Deadlines;
   readonly #connectDeadlines: Deadlines;
@@ -317,7 +318,7 @@ export class ProxyService {
 
   /** The newest published state. */
   get state(): ProxyState {
-    return this.#state;
+    return (this.#state ??= this.#current());
   }
 
   /** Follows later states (not the current one); returns its cancel. */
@@ -383,10 +384,18 @@ export class ProxyService {
     for (const listener of this.#listeners) listener(state);
   }
 
+  #current(): ProxyState {
+    return Object.freeze({
+      running: this.#server !== null,
+      port: this.#port,
+      clients: this.#sessions,
+    });
+  }
+
   #emitSessions(): void {
-    this.#emit(
-      Object.freeze({ running: this.#server !== null, port: this.#port, clients: this.#sessions }),
-    );
+    // Without listeners the state is made when asked for, not twice per session.
+    if (this.#listeners.length === 0) this.#state = null;
+    else this.#emit(this.#current());
   }
 
   async #admits(socket: TcpSocket): Promise<boolean> {
