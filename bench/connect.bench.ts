@@ -26,28 +26,12 @@ import { LumekKey, smartKeySettings } from '../src/core/lumek-key';
 import { PathStats, ProbeResult } from '../src/core/probe-service';
 import { RoutingPreset, VpnFeatures } from '../src/features/vpn-features';
 import { NodeNet } from '../src/platform/node/node-net';
-import type { Clock, Net, Resolver, TcpSocket } from '../src/platform/ports';
-import { systemClock } from '../src/platform/system-clock';
+import type { Net, Resolver, TcpSocket } from '../src/platform/ports';
 import { VpnPlatformService } from '../src/services/vpn-service';
+import { skippingClock } from './skipping-clock';
 
 const RUNS = 50;
 const WARMUP = 5;
-
-/** The real clock, except that waits end at once; the skipped time is added up. */
-function skippingClock(): Clock & { skippedMs: number } {
-  const clock = {
-    skippedMs: 0,
-    now: () => systemClock.now(),
-    monotonic: () => systemClock.monotonic() + clock.skippedMs,
-    setTimeout: (callback: () => void, ms: number) => systemClock.setTimeout(callback, ms),
-    setInterval: (callback: () => void, ms: number) => systemClock.setInterval(callback, ms),
-    delay(ms: number, signal?: AbortSignal): Promise<void> {
-      clock.skippedMs += ms;
-      return signal?.aborted ? Promise.reject(new Error('aborted')) : Promise.resolve();
-    },
-  };
-  return clock;
-}
 
 /**
  * The engine's SOCKS inbound as a loopback listener that takes any CONNECT and answers the first
@@ -158,7 +142,7 @@ export async function run(): Promise<void> {
   try {
     console.log(`connect pipeline, ${RUNS} connects per scenario (after ${WARMUP} warm-up)`);
     for (const scenario of scenarios) {
-      const clock = skippingClock();
+      const clock = skippingClock(true);
       const host = new ScriptedVpnHost(clock, settings.appId);
       for (const p of ['xray', 'xray_xhttp']) {
         host.connectAnswers.set(p, { kind: 'connected', afterMs: 0 });

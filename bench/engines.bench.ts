@@ -20,30 +20,14 @@ import { ConnectionManager, engineConfigFor } from '../src/core/connection-manag
 import { parseCheckTargets } from '../src/core/internet-check';
 import { smartKeySettings } from '../src/core/lumek-key';
 import { VpnFeatures } from '../src/features/vpn-features';
-import type { Clock, Net, TcpSocket } from '../src/platform/ports';
-import { systemClock } from '../src/platform/system-clock';
+import type { Net, TcpSocket } from '../src/platform/ports';
 import { VpnPlatformService } from '../src/services/vpn-service';
+import { skippingClock } from './skipping-clock';
 
 const ROUNDS = 3;
 const MIB = 1024 * 1024;
 const TRANSFER = Number(process.env.BENCH_MIB ?? 128) * MIB;
 const WEB = '198.51.100.80';
-
-/** The real clock, except that fixed pauses end at once; their length is reported instead. */
-function skippingClock(): Clock & { skippedMs: number } {
-  const clock = {
-    skippedMs: 0,
-    now: () => systemClock.now(),
-    monotonic: () => systemClock.monotonic(),
-    setTimeout: (callback: () => void, ms: number) => systemClock.setTimeout(callback, ms),
-    setInterval: (callback: () => void, ms: number) => systemClock.setInterval(callback, ms),
-    delay(ms: number, signal?: AbortSignal): Promise<void> {
-      clock.skippedMs += ms;
-      return signal?.aborted ? Promise.reject(new Error('aborted')) : Promise.resolve();
-    },
-  };
-  return clock;
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -118,7 +102,7 @@ export async function run(): Promise<void> {
     const response = await fetch(`${cabinet.baseUrl}/api/auth?token=${code}`);
     const session = AuthSession.fromJson(await response.json());
     const net = engines.network;
-    const clock = skippingClock();
+    const clock = skippingClock(false);
     const manager = new ConnectionManager({
       platform: new VpnPlatformService(engines.channels, settings.appId),
       net,

@@ -71,6 +71,20 @@ function userOf(call: Call, ctx: RouteContext): number {
   return ctx.store.accounts.authorize(call.req.headers.authorization).userId;
 }
 
+/** A GET that answers with a record of the signed-in user. */
+function userRead(
+  pattern: RegExp,
+  read: (store: CabinetStore, userId: number) => Record<string, unknown>,
+): Route {
+  return {
+    method: 'GET',
+    pattern,
+    handler(call, ctx) {
+      sendJson(call.res, 200, read(ctx.store, userOf(call, ctx)));
+    },
+  };
+}
+
 const hasControlChars = (text: string) => [...text].some((c) => c < ' ' || c === '\u007f');
 
 const userRoutes: Route[] = [
@@ -155,13 +169,7 @@ const userRoutes: Route[] = [
       ok(call);
     },
   },
-  {
-    method: 'GET',
-    pattern: /^\/api\/vps-request$/,
-    handler(call, ctx) {
-      sendJson(call.res, 200, ctx.store.devices.vpsRequest(userOf(call, ctx)));
-    },
-  },
+  userRead(/^\/api\/vps-request$/, (store, userId) => store.devices.vpsRequest(userId)),
   {
     method: 'POST',
     pattern: /^\/api\/vps-request$/,
@@ -277,13 +285,7 @@ const userRoutes: Route[] = [
       ok(call);
     },
   },
-  {
-    method: 'GET',
-    pattern: /^\/api\/user-stats$/,
-    handler(call, ctx) {
-      sendJson(call.res, 200, ctx.store.devices.userStats(userOf(call, ctx)));
-    },
-  },
+  userRead(/^\/api\/user-stats$/, (store, userId) => store.devices.userStats(userId)),
   {
     method: 'GET',
     pattern: /^\/api\/version$/,

@@ -22,15 +22,8 @@ import {
 } from '../../src/platform/bridge/protocol';
 import type {
   ChannelValue,
-  Connectivity,
-  Files,
   HttpMethod,
-  HttpTransport,
-  NativeChannels,
-  Net,
-  NetworkInfo,
-  Resolver,
-  SecureStore,
+  Platform,
   Ssh,
   SshSession,
   TcpServer,
@@ -38,19 +31,15 @@ import type {
   Unsubscribe,
 } from '../../src/platform/ports';
 
-export interface HostServices {
-  readonly store: SecureStore;
-  readonly http: HttpTransport;
-  readonly net: Net;
-  readonly resolver: Resolver;
-  readonly networkInfo: NetworkInfo;
-  readonly connectivity: Connectivity;
-  readonly channels: NativeChannels;
-  readonly files: Files;
+/** The platform's services the host lends the app over the bridge; SSH only where it runs. */
+export type HostServices = Pick<
+  Platform,
+  'store' | 'http' | 'net' | 'resolver' | 'networkInfo' | 'connectivity' | 'channels' | 'files'
+> & {
   readonly ssh: Ssh | null;
   /** Every path the app names for files must lie inside this folder. */
   readonly dataDir: string;
-}
+};
 
 /** A call whose arguments do not fit its method. */
 export class BridgeArgumentError extends Error {

@@ -23,7 +23,13 @@ import { NodeNet } from '../../src/platform/node/node-net';
 import { NodeNetworkInfo } from '../../src/platform/node/node-network-info';
 import { NodeSecureStore } from '../../src/platform/node/node-secure-store';
 import { NodeSsh } from '../../src/platform/node/node-ssh';
-import type { Clock, ConnectionType, HttpTransport, Net, Ssh } from '../../src/platform/ports';
+import {
+  type Clock,
+  connectionTypes,
+  type HttpTransport,
+  type Net,
+  type Ssh,
+} from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system-clock';
 import { answerMalformedRequests, guardTexts, MAX_URL_LENGTH, utf8Text } from '../http-guard';
 import { BridgeSession } from './bridge-session';
@@ -64,16 +70,6 @@ export interface DevHost {
   readonly engines: RealEngines | null;
   close(): Promise<void>;
 }
-
-const connectionTypes: readonly ConnectionType[] = [
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-];
 
 const maxBodyBytes = 1024 * 1024;
 

@@ -208,8 +208,16 @@ export interface NetworkInfo {
   upstreamInterface(): Promise<string | null>;
 }
 
-export type ConnectionType =
-  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export const connectionTypes = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+] as const;
+export type ConnectionType = (typeof connectionTypes)[number];
 
 export interface Connectivity {
   current(): Promise<readonly ConnectionType[]>;

@@ -7,6 +7,7 @@ import {
   ChannelError,
   type ChannelValue,
   type ConnectionType,
+  connectionTypes,
   type Connectivity,
   deadlinePassed,
   type DownloadOptions,
@@ -190,16 +191,6 @@ class BridgeNetworkInfo implements NetworkInfo {
     return typeof answer === 'string' && answer !== '' ? answer : null;
   }
 }
-
-const connectionTypes: readonly ConnectionType[] = [
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-  'none',
-];
 
 function toTypes(value: Json): readonly ConnectionType[] {
   if (!Array.isArray(value)) return [];
