@@ -71,6 +71,23 @@ function userOf(call: Call, ctx: RouteContext): number {
   return ctx.store.accounts.authorize(call.req.headers.authorization).userId;
 }
 
+/** A call of the signed-in user with a JSON body. */
+function userWrite(
+  method: 'POST' | 'PUT',
+  pattern: RegExp,
+  act: (call: Call, ctx: RouteContext, userId: number, body: Body) => void,
+): Route {
+  return {
+    method,
+    pattern,
+    async handler(call, ctx) {
+      const userId = userOf(call, ctx);
+      const body = await Body.read(call.req);
+      act(call, ctx, userId, body);
+    },
+  };
+}
+
 /** A GET that answers with a record of the signed-in user. */
 function userRead(
   pattern: RegExp,
@@ -136,20 +153,14 @@ const userRoutes: Route[] = [
       sendJson(call.res, 200, ctx.store.accounts.sessionBody(userId, sessionKey));
     },
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/device$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      const name = body.string('name', 1000).trim();
-      if (name === '') throw new ApiError(400, 'Введите название устройства');
-      if (name.length > MAX_DEVICE_NAME || hasControlChars(name)) {
-        throw new ApiError(400, `Название устройства: не больше ${MAX_DEVICE_NAME} символов`);
-      }
-      ok(call, { device: ctx.store.devices.addDevice(userId, name) });
-    },
-  },
+  userWrite('POST', /^\/api\/device$/, (call, ctx, userId, body) => {
+    const name = body.string('name', 1000).trim();
+    if (name === '') throw new ApiError(400, 'Введите название устройства');
+    if (name.length > MAX_DEVICE_NAME || hasControlChars(name)) {
+      throw new ApiError(400, `Название устройства: не больше ${MAX_DEVICE_NAME} символов`);
+    }
+    ok(call, { device: ctx.store.devices.addDevice(userId, name) });
+  }),
   {
     method: 'DELETE',
     pattern: /^\/api\/device\/([^/]+)$/,
@@ -197,94 +208,48 @@ const userRoutes: Route[] = [
       });
     },
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/subscription$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      sendJson(
-        call.res,
-        200,
-        ctx.store.subscriptions.startSubscription(userId, body.int('plan_id')),
-      );
-    },
-  },
-  {
-    method: 'POST',
-    pattern: /^\/api\/subscription\/cancel$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      ctx.store.subscriptions.cancelSubscription(userId, body.int('subscription_id'));
-      ok(call);
-    },
-  },
-  {
-    method: 'POST',
-    pattern: /^\/api\/subscription\/checkout$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      sendJson(
-        call.res,
-        200,
-        ctx.store.subscriptions.checkout(userId, body.int('subscription_id'), call.self),
-      );
-    },
-  },
-  {
-    method: 'POST',
-    pattern: /^\/api\/subscription\/proof$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      const id = body.int('subscription_id');
-      const photo = body.string('photo_base64', Math.ceil(MAX_PROOF_BYTES / 3) * 4 + 4);
-      const filename = body.string('filename', 255);
-      if (photo.length === 0 || photo.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(photo)) {
-        throw new ApiError(400, texts.badImage);
-      }
-      // The name is kept as a label only; it never becomes a path.
-      ctx.store.subscriptions.uploadProof(userId, id, Buffer.from(photo, 'base64'), filename);
-      ok(call);
-    },
-  },
-  {
-    method: 'POST',
-    pattern: /^\/api\/support-ticket$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      const message = body.string('message', 1_000_000).trim();
-      if (message === '') throw new ApiError(400, 'Сообщение не может быть пустым');
-      ctx.store.addTicket(userId, message);
-      ctx.log(`support ticket from user #${userId} (${message.length} characters)`);
-      ok(call);
-    },
-  },
-  {
-    method: 'POST',
-    pattern: /^\/api\/limit-request$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      const amount = body.int('requested_amount', 1, 1000);
-      const note = body.optString('note', 1000)?.trim() || null;
-      ctx.store.addLimitRequest(userId, amount, note);
-      ok(call);
-    },
-  },
-  {
-    method: 'PUT',
-    pattern: /^\/api\/user\/email$/,
-    async handler(call, ctx) {
-      const userId = userOf(call, ctx);
-      const body = await Body.read(call.req);
-      ctx.store.accounts.setUserEmail(userId, validEmail(body.string('email', 300)));
-      ok(call);
-    },
-  },
+  userWrite('POST', /^\/api\/subscription$/, (call, ctx, userId, body) => {
+    sendJson(call.res, 200, ctx.store.subscriptions.startSubscription(userId, body.int('plan_id')));
+  }),
+  userWrite('POST', /^\/api\/subscription\/cancel$/, (call, ctx, userId, body) => {
+    ctx.store.subscriptions.cancelSubscription(userId, body.int('subscription_id'));
+    ok(call);
+  }),
+  userWrite('POST', /^\/api\/subscription\/checkout$/, (call, ctx, userId, body) => {
+    sendJson(
+      call.res,
+      200,
+      ctx.store.subscriptions.checkout(userId, body.int('subscription_id'), call.self),
+    );
+  }),
+  userWrite('POST', /^\/api\/subscription\/proof$/, (call, ctx, userId, body) => {
+    const id = body.int('subscription_id');
+    const photo = body.string('photo_base64', Math.ceil(MAX_PROOF_BYTES / 3) * 4 + 4);
+    const filename = body.string('filename', 255);
+    if (photo.length === 0 || photo.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(photo)) {
+      throw new ApiError(400, texts.badImage);
+    }
+    // The name is kept as a label only; it never becomes a path.
+    ctx.store.subscriptions.uploadProof(userId, id, Buffer.from(photo, 'base64'), filename);
+    ok(call);
+  }),
+  userWrite('POST', /^\/api\/support-ticket$/, (call, ctx, userId, body) => {
+    const message = body.string('message', 1_000_000).trim();
+    if (message === '') throw new ApiError(400, 'Сообщение не может быть пустым');
+    ctx.store.addTicket(userId, message);
+    ctx.log(`support ticket from user #${userId} (${message.length} characters)`);
+    ok(call);
+  }),
+  userWrite('POST', /^\/api\/limit-request$/, (call, ctx, userId, body) => {
+    const amount = body.int('requested_amount', 1, 1000);
+    const note = body.optString('note', 1000)?.trim() || null;
+    ctx.store.addLimitRequest(userId, amount, note);
+    ok(call);
+  }),
+  userWrite('PUT', /^\/api\/user\/email$/, (call, ctx, userId, body) => {
+    ctx.store.accounts.setUserEmail(userId, validEmail(body.string('email', 300)));
+    ok(call);
+  }),
   userRead(/^\/api\/user-stats$/, (store, userId) => store.devices.userStats(userId)),
   {
     method: 'GET',

@@ -20,17 +20,19 @@ export class VpnFeaturesFormatError extends Error {
   readonly kind = 'vpnFeaturesFormat';
 }
 
-export interface VpnFeaturesFields {
-  readonly killSwitch: boolean;
-  readonly customDns: boolean;
-  readonly dnsServer: string;
-  readonly autoReconnect: boolean;
-  readonly splitTunnel: boolean;
-  readonly splitTunnelApps: readonly string[];
-  readonly warpEnabled: boolean;
-  readonly routingPreset: RoutingPreset;
-  readonly useRelay: boolean;
-}
+/** A features record's values, without its methods. */
+export type VpnFeaturesFields = Pick<
+  VpnFeatures,
+  | 'killSwitch'
+  | 'customDns'
+  | 'dnsServer'
+  | 'autoReconnect'
+  | 'splitTunnel'
+  | 'splitTunnelApps'
+  | 'warpEnabled'
+  | 'routingPreset'
+  | 'useRelay'
+>;
 
 export type VpnFeaturesJson = {
   readonly killSwitch: boolean;
@@ -61,7 +63,7 @@ function leftOutUndefined(fields: Partial<VpnFeaturesFields>): Partial<VpnFeatur
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
 }
 
-export class VpnFeatures implements VpnFeaturesFields {
+export class VpnFeatures {
   readonly killSwitch: boolean;
   readonly customDns: boolean;
   readonly dnsServer: string;
