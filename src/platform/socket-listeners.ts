@@ -4,11 +4,16 @@
 import { Listeners } from './listeners';
 import type { TcpSocket, Unsubscribe } from './ports';
 
-type SocketEvents = Pick<TcpSocket, 'onData' | 'onEnd' | 'onError' | 'onClose' | 'onDrain'>;
+type SocketEvents = Pick<
+  TcpSocket,
+  'onData' | 'onEnd' | 'onError' | 'onClose' | 'onDrain' | 'pause' | 'resume'
+>;
 
 /**
- * The event side of a `TcpSocket`. An adapter emits into the lists; `dataListenersChanged` runs
- * after a data listener came or went, for adapters whose flow depends on there being one.
+ * The event side of a `TcpSocket` and its pause. An adapter emits into the lists; `flowChanged`
+ * runs after the socket was paused or resumed and, unless the adapter says otherwise
+ * (`dataListenersChanged`), after a data listener came or went: bytes flow only while someone
+ * listens and the socket is not paused.
  */
 export abstract class SocketListeners implements SocketEvents {
   protected readonly dataListeners = new Listeners<[Uint8Array]>();
@@ -16,6 +21,7 @@ export abstract class SocketListeners implements SocketEvents {
   protected readonly errorListeners = new Listeners<[Error]>();
   protected readonly closeListeners = new Listeners<[]>();
   protected readonly drainListeners = new Listeners<[]>();
+  protected paused = false;
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
     return this.dataListeners.add(listener, () => this.dataListenersChanged());
@@ -37,7 +43,21 @@ export abstract class SocketListeners implements SocketEvents {
     return this.drainListeners.add(listener);
   }
 
-  protected abstract dataListenersChanged(): void;
+  pause(): void {
+    this.paused = true;
+    this.flowChanged();
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.flowChanged();
+  }
+
+  protected abstract flowChanged(): void;
+
+  protected dataListenersChanged(): void {
+    this.flowChanged();
+  }
 
   /** Drops every listener, once the socket has closed. */
   protected clearListeners(): void {

@@ -71,6 +71,20 @@ function HealthRow({ row }: { row: HealthRowView }) {
 }
 
 /** The VPS's health, the global "213" switch, the repair and the reboot. */
+/** A button's start icon, or its spinner while the button's work runs. */
+function BusyIcon(props: { busy: boolean; icon: string }) {
+  return props.busy ? (
+    <IonSpinner
+      aria-hidden="true"
+      slot="start"
+      name="circular"
+      className="console-button-spinner"
+    />
+  ) : (
+    <IonIcon aria-hidden="true" slot="start" icon={props.icon} />
+  );
+}
+
 export function VpsTab({ api }: { api: VpsTabApi }) {
   const settings = useProvider(settingsProvider);
   const mounted = useMounted();
@@ -206,16 +220,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           ))}
         </IonList>
         <IonButton expand="block" disabled={fixing} onClick={() => void fix()}>
-          {fixing ? (
-            <IonSpinner
-              aria-hidden="true"
-              slot="start"
-              name="circular"
-              className="console-button-spinner"
-            />
-          ) : (
-            <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
-          )}
+          <BusyIcon busy={fixing} icon={sparklesOutline} />
           {t.fix}
         </IonButton>
         <IonButton
@@ -225,16 +230,7 @@ export function VpsTab({ api }: { api: VpsTabApi }) {
           disabled={rebooting}
           onClick={() => void reboot()}
         >
-          {rebooting ? (
-            <IonSpinner
-              aria-hidden="true"
-              slot="start"
-              name="circular"
-              className="console-button-spinner"
-            />
-          ) : (
-            <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-          )}
+          <BusyIcon busy={rebooting} icon={refreshOutline} />
           {t.reboot}
         </IonButton>
       </div>

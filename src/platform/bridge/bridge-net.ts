@@ -22,7 +22,6 @@ export class BridgeTcpSocket extends SocketListeners implements TcpSocket, Socke
   #buffered: Uint8Array[] = [];
   #peerEnded = false;
   #endDelivered = false;
-  #paused = false;
   #closed = false;
   #unacked = 0;
   #wantsDrain = false;
@@ -52,13 +51,9 @@ export class BridgeTcpSocket extends SocketListeners implements TcpSocket, Socke
     return false;
   }
 
-  pause(): void {
-    this.#paused = true;
-  }
-
-  resume(): void {
-    this.#paused = false;
-    this.#flush();
+  // Pausing holds the bytes back; resuming hands the waiting ones over at once.
+  protected override flowChanged(): void {
+    if (!this.paused) this.#flush();
   }
 
   end(): void {
@@ -114,7 +109,7 @@ export class BridgeTcpSocket extends SocketListeners implements TcpSocket, Socke
   }
 
   #flush(): void {
-    while (!this.#paused && this.dataListeners.size > 0 && this.#buffered.length > 0) {
+    while (!this.paused && this.dataListeners.size > 0 && this.#buffered.length > 0) {
       const chunk = this.#buffered.shift();
       if (!chunk) break;
       this.dataListeners.emit(chunk);

@@ -78,7 +78,6 @@ export class CapacitorTcpSocket extends SocketListeners implements TcpSocket {
 
   #inbox: Inbound[] = [];
   #flushScheduled = false;
-  #paused = false;
   #nativeFlowing = false;
   #closeReceived = false;
   #errored = false;
@@ -112,10 +111,6 @@ export class CapacitorTcpSocket extends SocketListeners implements TcpSocket {
     return this.#id;
   }
 
-  protected override dataListenersChanged(): void {
-    this.#flowChanged();
-  }
-
   write(chunk: Uint8Array): boolean {
     if (this.#closed || this.#destroyed || this.#ending) return false;
     if (chunk.byteLength > 0) {
@@ -127,16 +122,6 @@ export class CapacitorTcpSocket extends SocketListeners implements TcpSocket {
     const ok = this.#unconfirmed < TCP_HIGH_WATER_MARK;
     if (!ok) this.#needDrain = true;
     return ok;
-  }
-
-  pause(): void {
-    this.#paused = true;
-    this.#flowChanged();
-  }
-
-  resume(): void {
-    this.#paused = false;
-    this.#flowChanged();
   }
 
   end(): void {
@@ -197,10 +182,10 @@ export class CapacitorTcpSocket extends SocketListeners implements TcpSocket {
   }
 
   get #flowing(): boolean {
-    return this.dataListeners.size > 0 && !this.#paused && !this.#closed && !this.#destroyed;
+    return this.dataListeners.size > 0 && !this.paused && !this.#closed && !this.#destroyed;
   }
 
-  #flowChanged(): void {
+  protected override flowChanged(): void {
     if (this.#inbox.length > 0) this.#scheduleFlush();
     this.#updateNativeFlow();
   }

@@ -21,7 +21,6 @@ import { toNetError } from './node-errors';
  */
 export class NodeTcpSocket extends SocketListeners implements TcpSocket {
   readonly #socket: net.Socket;
-  #paused = false;
 
   constructor(socket: net.Socket) {
     super();
@@ -56,23 +55,9 @@ export class NodeTcpSocket extends SocketListeners implements TcpSocket {
     return this.#socket.localPort ?? null;
   }
 
-  protected override dataListenersChanged(): void {
-    this.#updateFlow();
-  }
-
   write(chunk: Uint8Array): boolean {
     if (this.#socket.destroyed || this.#socket.writableEnded) return false;
     return this.#socket.write(chunk);
-  }
-
-  pause(): void {
-    this.#paused = true;
-    this.#updateFlow();
-  }
-
-  resume(): void {
-    this.#paused = false;
-    this.#updateFlow();
   }
 
   end(): void {
@@ -83,8 +68,8 @@ export class NodeTcpSocket extends SocketListeners implements TcpSocket {
     this.#socket.destroy();
   }
 
-  #updateFlow(): void {
-    if (this.dataListeners.size > 0 && !this.#paused) this.#socket.resume();
+  protected override flowChanged(): void {
+    if (this.dataListeners.size > 0 && !this.paused) this.#socket.resume();
     else this.#socket.pause();
   }
 }
