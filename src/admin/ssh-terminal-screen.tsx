@@ -28,6 +28,7 @@ import {
   StreamCollector,
 } from './ssh-terminal-format';
 import {
+  ConsoleField,
   DialogButton,
   DialogFrame,
   useDialogHost,
@@ -198,8 +199,7 @@ export function SshTerminalScreen() {
     setOutput([]);
   };
 
-  const field = (key: keyof SshForm) => (e: CustomEvent<{ value?: string | null }>) => {
-    const value = e.detail.value ?? '';
+  const field = (key: keyof SshForm) => (value: string) => {
     setForm((f) => ({ ...f, [key]: value }));
   };
 
@@ -224,41 +224,15 @@ export function SshTerminalScreen() {
               void connect();
             }}
           >
-            <IonInput
-              fill="outline"
-              label={t.host}
-              labelPlacement="floating"
-              value={form.host}
-              onIonInput={field('host')}
-            />
-            <IonInput
-              fill="outline"
-              label={t.port}
-              labelPlacement="floating"
-              inputmode="numeric"
-              value={form.port}
-              onIonInput={field('port')}
-            />
-            <IonInput
-              fill="outline"
-              label={t.user}
-              labelPlacement="floating"
-              value={form.user}
-              onIonInput={field('user')}
-            />
-            <IonInput
-              fill="outline"
+            <ConsoleField label={t.host} value={form.host} onChange={field('host')} />
+            <ConsoleField label={t.port} numeric value={form.port} onChange={field('port')} />
+            <ConsoleField label={t.user} value={form.user} onChange={field('user')} />
+            <ConsoleField
               label={t.password}
-              labelPlacement="floating"
-              type="password"
-              autocomplete="off"
-              autocorrect={false}
-              spellcheck={false}
+              secret
               value={form.password}
-              onIonInput={field('password')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void connect();
-              }}
+              onChange={field('password')}
+              onEnter={() => void connect()}
             />
             <IonButton expand="block" type="submit">
               {t.connect}

@@ -1,7 +1,16 @@
 import './users.css';
 
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { useEscapeLayer } from '../../shell/escape-layers';
 import { useFocusReturn } from '../../shell/page-stack';
@@ -98,6 +107,44 @@ export function DialogButton(props: {
     >
       {props.children}
     </IonButton>
+  );
+}
+
+/** An outlined text field of the console; Enter may submit what it is part of. */
+export function ConsoleField(props: {
+  /** The floating label; without one, `ariaLabel` names the field. */
+  label?: string;
+  ariaLabel?: string;
+  placeholder?: string;
+  numeric?: boolean;
+  secret?: boolean;
+  value: string;
+  onChange: (text: string) => void;
+  onEnter?: () => void;
+}) {
+  const { onEnter } = props;
+  return (
+    <IonInput
+      fill="outline"
+      {...(props.label !== undefined
+        ? { label: props.label, labelPlacement: 'floating' as const }
+        : { 'aria-label': props.ariaLabel })}
+      placeholder={props.placeholder}
+      {...(props.numeric === true && { inputmode: 'numeric' as const })}
+      {...(props.secret === true && {
+        type: 'password' as const,
+        autocomplete: 'off' as const,
+        autocorrect: false,
+        spellcheck: false,
+      })}
+      value={props.value}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+      {...(onEnter !== undefined && {
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key === 'Enter') onEnter();
+        },
+      })}
+    />
   );
 }
 
@@ -211,18 +258,14 @@ function NumberPromptDialog(
         </>
       }
     >
-      <IonInput
-        fill="outline"
-        {...(props.label !== undefined
-          ? { label: props.label, labelPlacement: 'floating' as const }
-          : { 'aria-label': props.title })}
+      <ConsoleField
+        label={props.label}
+        ariaLabel={props.title}
         placeholder={props.placeholder}
-        inputmode="numeric"
+        numeric
         value={text}
-        onIonInput={(e) => setText(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') props.onClose(text);
-        }}
+        onChange={setText}
+        onEnter={() => props.onClose(text)}
       />
     </DialogFrame>
   );

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   chevronDown,
   chevronUp,
@@ -12,7 +12,13 @@ import { type ReactNode, useState } from 'react';
 import { IonItem } from '../../shell/ionic/item';
 import { IonLabel } from '../../shell/ionic/label';
 import { adminFailureText } from '../admin-failure';
-import { DialogButton, DialogFrame, type Snackbar, useMounted } from './admin-overlays';
+import {
+  ConsoleField,
+  DialogButton,
+  DialogFrame,
+  type Snackbar,
+  useMounted,
+} from './admin-overlays';
 import {
   type DetailDevice,
   type DetailKey,
@@ -180,16 +186,12 @@ export function DeviceNameDialog({ onClose }: { onClose: (name: string | null) =
         </>
       }
     >
-      <IonInput
-        fill="outline"
+      <ConsoleField
         label="Название"
-        labelPlacement="floating"
         placeholder="device-name (a-z0-9-_)"
         value={name}
-        onIonInput={(e) => setName(e.detail.value ?? '')}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') onClose(name);
-        }}
+        onChange={setName}
+        onEnter={() => onClose(name)}
       />
     </DialogFrame>
   );

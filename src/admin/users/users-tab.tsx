@@ -1,6 +1,6 @@
 import './users.css';
 
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   checkmarkCircle,
   closeCircle,
@@ -28,6 +28,7 @@ import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load'
 import type { JsonObject } from './admin-json';
 import {
   ButtonSpinner,
+  ConsoleField,
   DialogButton,
   DialogFrame,
   useDialogHost,
@@ -357,29 +358,19 @@ function NewUserDialog({ api, onClose }: { api: UsersApi; onClose: (done: boolea
   } else {
     content = (
       <div className="users-dialog__fields">
-        <IonInput
-          fill="outline"
+        <ConsoleField
           label="Telegram ID *"
-          labelPlacement="floating"
           placeholder="123456789"
-          inputmode="numeric"
+          numeric
           value={idText}
-          onIonInput={(e) => setIdText(e.detail.value ?? '')}
+          onChange={setIdText}
         />
-        <IonInput
-          fill="outline"
-          label="Имя *"
-          labelPlacement="floating"
-          value={name}
-          onIonInput={(e) => setName(e.detail.value ?? '')}
-        />
-        <IonInput
-          fill="outline"
+        <ConsoleField label="Имя *" value={name} onChange={setName} />
+        <ConsoleField
           label="Username (необязательно)"
-          labelPlacement="floating"
           placeholder="@username"
           value={username}
-          onIonInput={(e) => setUsername(e.detail.value ?? '')}
+          onChange={setUsername}
         />
         {stage.error !== null && <p className="users-dialog__error">{stage.error}</p>}
       </div>
