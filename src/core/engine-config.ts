@@ -8,7 +8,7 @@ import { customDnsServer } from '../features/dns-server';
 import type { VpnFeatures } from '../features/vpn-features';
 import { type RoutingPreset } from '../features/vpn-features';
 import type { Clock, Resolver } from '../platform/ports';
-import { parseKeyLink } from './protocol-util';
+import { keyLinkOrNull, parseKeyLink } from './protocol-util';
 import {
   russianServiceDomains,
   russianServiceNetworks,
@@ -202,12 +202,8 @@ export function buildXrayConfigJson(
 
 /** Hysteria2 JSON for a `hysteria2://` link, or the link unchanged when it does not parse. */
 export function buildHy2ConfigJson(link: string): string {
-  let parsed;
-  try {
-    parsed = parseKeyLink(link, 'hysteria2://');
-  } catch {
-    return link;
-  }
+  const parsed = keyLinkOrNull(link, 'hysteria2://');
+  if (parsed === null) return link;
   const insecure = parsed.params.get('insecure');
   return JSON.stringify({
     serverHost: parsed.host,
@@ -446,13 +442,8 @@ export async function preResolveVlessHost(
   resolver: Resolver,
   clock: Clock,
 ): Promise<string> {
-  if (!value.startsWith('vless://')) return value;
-  let link;
-  try {
-    link = parseKeyLink(value, 'vless://');
-  } catch {
-    return value;
-  }
+  const link = keyLinkOrNull(value, 'vless://');
+  if (link === null) return value;
   const host = link.host;
   if (host === '' || IPV4.test(host) || host.includes(':')) return value;
   // Searched in the value itself: lower-casing the whole value can change its length and so

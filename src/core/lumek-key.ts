@@ -5,7 +5,7 @@ import { gzipSync } from 'fflate';
 
 import type { Settings } from '../config/settings';
 import type { Clock, Net } from '../platform/ports';
-import { parseKeyLink } from './protocol-util';
+import { keyLinkOrNull } from './protocol-util';
 import { buildXrayJson, DEFAULT_XRAY_DNS, realitySettings } from './xray-config';
 
 /** Deployment values a smart key needs; see `smartKeySettings`. */
@@ -70,13 +70,8 @@ export class LumekKey {
     settings: SmartKeySettings,
     relay: RelayOptions = {},
   ): LumekKey | null {
-    if (!link.startsWith('vless://')) return null;
-    let parsed;
-    try {
-      parsed = parseKeyLink(link, 'vless://');
-    } catch {
-      return null;
-    }
+    const parsed = keyLinkOrNull(link, 'vless://');
+    if (parsed === null) return null;
     const pbk = parsed.params.get('pbk') ?? '';
     if (parsed.userInfo === '' || pbk === '' || parsed.host === '') return null;
     // An empty relay host names nothing to dial.

@@ -62,3 +62,12 @@ export function parseKeyLink(link: string, scheme: string): KeyLink {
   for (const [name, value] of url.searchParams) if (!params.has(name)) params.set(name, value);
   return { userInfo, host, port, params };
 }
+
+/** `parseKeyLink`, or null where that throws. */
+export function keyLinkOrNull(link: string, scheme: string): KeyLink | null {
+  try {
+    return parseKeyLink(link, scheme);
+  } catch {
+    return null;
+  }
+}
