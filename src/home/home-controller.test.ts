@@ -547,6 +547,50 @@ describe('HomeController when the network or the host goes', () => {
   });
 });
 
+describe('HomeController after a disconnect the host did not confirm', () => {
+  it('keeps the session clock when the host says the tunnel never went down', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(500);
+    await h.clock.advance(90_000);
+    h.manager.publish({ status: 'disconnected', unconfirmed: true });
+    await flushMicrotasks();
+    expect(h.view.elapsedSeconds).toBe(0);
+    await h.clock.advance(10_000);
+    h.manager.publish({
+      status: 'connected',
+      protocol: 'xray',
+      serverHost: 'host1.example.net',
+      connectMs: null,
+      latencyMs: 80,
+    });
+    await flushMicrotasks();
+    expect(h.view.elapsedSeconds).toBe(100);
+    await h.clock.advance(1000);
+    expect(h.view.elapsedSeconds).toBe(101);
+  });
+
+  it('starts a new session once the host confirmed the stop', async () => {
+    const h = new Harness();
+    await h.start();
+    await h.connectFor(500);
+    await h.clock.advance(90_000);
+    h.manager.publish({ status: 'disconnected', unconfirmed: true });
+    h.manager.publish({ status: 'disconnected' });
+    h.manager.publish({
+      status: 'connected',
+      protocol: 'xray',
+      serverHost: 'host1.example.net',
+      connectMs: null,
+      latencyMs: 80,
+    });
+    await flushMicrotasks();
+    expect(h.view.elapsedSeconds).toBe(0);
+    await h.connectFor(500);
+    expect(h.view.elapsedSeconds).toBe(0);
+  });
+});
+
 describe('HomeController debug logs', () => {
   it('hide every secret of the session and the held console tokens', async () => {
     const logSecrets = new LogSecrets();

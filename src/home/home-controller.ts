@@ -174,6 +174,8 @@ export class HomeController extends Notifier<HomeViewState> {
   #subscriptions: Unsubscribe[] = [];
   #stopClock: Unsubscribe | null = null;
   #stopLongTimer: Unsubscribe | null = null;
+  /** When the session began that a stop the host did not confirm may not have ended. */
+  #unconfirmedSince: number | null = null;
   readonly #delays = new Set<Unsubscribe>();
 
   constructor(deps: HomeControllerDeps) {
@@ -320,11 +322,16 @@ export class HomeController extends Notifier<HomeViewState> {
   }
 
   #onStateChange(state: VpnManagerState): void {
+    // The host confirmed the stop after all: that session is over.
+    if (state.status === 'disconnected' && state.unconfirmed !== true)
+      this.#unconfirmedSince = null;
     if (state.status === this.state.lastStatus) return;
     this.#patch({ lastStatus: state.status });
     const connectMs =
       state.status === 'connected' || state.status === 'error' ? (state.connectMs ?? 0) : 0;
     const d = this.#deps;
+    const resumedSince = this.#unconfirmedSince;
+    this.#unconfirmedSince = null;
     switch (state.status) {
       case 'connecting':
       case 'verifying':
@@ -332,12 +339,14 @@ export class HomeController extends Notifier<HomeViewState> {
         this.#patch({ pulse: 'running', elapsedSeconds: 0 });
         return;
       case 'connected': {
+        // The host kept the tunnel up through a stop it never confirmed: the same session goes on.
+        const since = resumedSince ?? d.clock.monotonic();
         this.#patch({
           pulse: 'atEnd',
-          connectedSince: d.clock.monotonic(),
+          connectedSince: since,
           connectedProtocol: state.protocol,
         });
-        this.#startSessionClock();
+        this.#startSessionClock(Math.floor((d.clock.monotonic() - since) / 1000));
         void this.#resolveServerGeo(state.serverHost);
         if (state.protocol !== '') void d.lastWorkingProtocol.save(state.protocol).catch(() => {});
         if (connectMs > SLOW_CONNECT_MS) {
@@ -374,6 +383,7 @@ export class HomeController extends Notifier<HomeViewState> {
       }
       case 'disconnected':
         if (d.signingOut?.state === true) this.#patch({ userStopped: true });
+        if (state.unconfirmed === true) this.#unconfirmedSince = this.state.connectedSince;
         this.#endSession();
         if (!this.state.userStopped && d.features.state.autoReconnect) {
           this.#later(RECONNECT_DELAY_MS, () => this.#tryReconnectIfStillDisconnected());
@@ -400,9 +410,9 @@ export class HomeController extends Notifier<HomeViewState> {
     void d.proxy.stop().catch(() => {});
   }
 
-  #startSessionClock(): void {
+  #startSessionClock(elapsedSeconds = 0): void {
     this.#stopSessionClock();
-    this.#patch({ elapsedSeconds: 0 });
+    this.#patch({ elapsedSeconds });
     this.#stopClock = this.#deps.clock.setInterval(() => {
       if (this.isShown) this.#patch({ elapsedSeconds: this.state.elapsedSeconds + 1 });
     }, SESSION_TICK_MS);
