@@ -35,7 +35,7 @@ import { useProvider } from '../../state/react';
 import type { AdminApi, JsonObject } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
 import { ConsoleFailure, ConsoleSpinner, useConsoleLoad } from '../console-load';
-import { useDialogHost, useMounted, useSnackbar } from '../users/admin-overlays';
+import { ActionIcon, useDialogHost, useMounted, useSnackbar } from '../users/admin-overlays';
 import { KeysDialog, PlanDialog, SbpDialog, ServerDialog } from './payments-dialogs';
 import {
   defaultReturnUrl,
@@ -110,23 +110,14 @@ function Step(props: { step: GuideStep; onOpen: (url: string) => void }) {
 function RowActions(props: { name: string; onEdit: () => void; onDelete: () => void }) {
   return (
     <div slot="end" className="payments-row__actions">
-      <IonButton
-        fill="clear"
-        title={t.edit}
-        aria-label={`${t.edit} ${props.name}`}
-        onClick={props.onEdit}
-      >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
-      </IonButton>
-      <IonButton
-        fill="clear"
+      <ActionIcon action={t.edit} target={props.name} icon={createOutline} onClick={props.onEdit} />
+      <ActionIcon
+        action={t.delete}
+        target={props.name}
+        icon={trashOutline}
         color="danger"
-        title={t.delete}
-        aria-label={`${t.delete} ${props.name}`}
         onClick={props.onDelete}
-      >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
-      </IonButton>
+      />
     </div>
   );
 }

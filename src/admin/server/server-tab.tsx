@@ -21,7 +21,7 @@ import { IonRefresherContent } from '../../shell/ionic/refresher-content';
 import { useProvider } from '../../state/react';
 import type { AdminApi, ContainerAction } from '../admin-api';
 import { adminFailureText } from '../admin-failure';
-import { useMounted, useSnackbar } from '../users/admin-overlays';
+import { ActionIcon, useMounted, useSnackbar } from '../users/admin-overlays';
 import {
   actionDoneText,
   type ContainerView,
@@ -80,35 +80,29 @@ function ContainerTile(props: {
         />
       ) : (
         <div slot="end" className="container-tile__actions">
-          <IonButton
-            fill="clear"
-            size="small"
-            title={t.restart}
-            aria-label={`${t.restart} ${container.name}`}
+          <ActionIcon
+            small
+            action={t.restart}
+            target={container.name}
+            icon={refresh}
             onClick={() => run('restart')}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
-          </IonButton>
+          />
           {container.running ? (
-            <IonButton
-              fill="clear"
-              size="small"
-              title={t.stop}
-              aria-label={`${t.stop} ${container.name}`}
+            <ActionIcon
+              small
+              action={t.stop}
+              target={container.name}
+              icon={stop}
               onClick={() => run('stop')}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={stop} />
-            </IonButton>
+            />
           ) : (
-            <IonButton
-              fill="clear"
-              size="small"
-              title={t.start}
-              aria-label={`${t.start} ${container.name}`}
+            <ActionIcon
+              small
+              action={t.start}
+              target={container.name}
+              icon={play}
               onClick={() => run('start')}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={play} />
-            </IonButton>
+            />
           )}
         </div>
       )}

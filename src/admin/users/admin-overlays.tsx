@@ -1,6 +1,6 @@
 import './users.css';
 
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -145,6 +145,29 @@ export function ConsoleField(props: {
         },
       })}
     />
+  );
+}
+
+/** An icon-only button that acts on one named thing: its title is the action, its name both. */
+export function ActionIcon(props: {
+  action: string;
+  target: string;
+  icon: string;
+  onClick: () => void;
+  color?: 'danger';
+  small?: boolean;
+}) {
+  return (
+    <IonButton
+      fill="clear"
+      {...(props.color !== undefined && { color: props.color })}
+      {...(props.small === true && { size: 'small' as const })}
+      title={props.action}
+      aria-label={`${props.action} ${props.target}`}
+      onClick={props.onClick}
+    >
+      <IonIcon aria-hidden="true" slot="icon-only" icon={props.icon} />
+    </IonButton>
   );
 }
 
