@@ -99,7 +99,7 @@ describe('lint zones', () => {
     ['src/home/zone-fixture.tsx', "import { testScope } from '../shell/screen.test-kit';", false],
     [
       'src/home/zone-fixture.tsx',
-      "import { FakeClock } from '../platform/fake/fake-clock';",
+      "import { SimulatedNetwork } from '../platform/fake/simulated-network';",
       false,
     ],
     [

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { devSettings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
 import { logSecretsProvider } from '../core/redact';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
+import { fakePlatform } from '../platform/fake/fake-platform.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { platformProvider } from '../platform/platform-provider';
 import {
   type HttpFailureKind,

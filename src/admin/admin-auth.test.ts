@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import {
   type HttpResponse,
   type HttpTransport,

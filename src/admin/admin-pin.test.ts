@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY } from './admin-api';
 import {
   ADMIN_PIN_KEY,

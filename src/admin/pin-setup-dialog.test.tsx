@@ -2,8 +2,8 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { ADMIN_PIN_KEY } from './admin-auth';
 import { adminPinMatches, adminPinRead, hashPin } from './admin-pin';
 import { PinSetupDialog } from './pin-setup-dialog';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { freePort, rejection } from '../platform/node/loopback.test-kit';
 import { describeHostKey, NodeSsh } from '../platform/node/node-ssh';
 import type { SshHostKey, SshSession } from '../platform/ports';

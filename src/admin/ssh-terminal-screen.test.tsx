@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { type Ssh, type SshConnectOptions, SshError } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { testScope } from '../shell/screen.test-kit';

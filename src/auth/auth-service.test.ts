@@ -10,8 +10,8 @@ import { devSettings, type Settings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
 import { AuthSession, RecordFormatError } from '../core/account';
 import { LogSecrets } from '../core/redact';
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { fakePlatform } from '../platform/fake/fake-platform.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';
 import { platformProvider } from '../platform/platform-provider';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import type { ChannelValue } from '../platform/ports';
 import { ScriptedVpnHost } from './connection-fakes.test-kit';
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
 import { VpnFeatures } from '../features/vpn-features';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { defaultScenario, type Scenario, SIMULATED_MAIN_SERVER } from '../platform/fake/scenario';
 import { SimulatedNativeHost } from '../platform/fake/simulated-native-host';
 import { SimulatedNetwork } from '../platform/fake/simulated-network';

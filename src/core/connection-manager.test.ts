@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
 import { VpnFeatures } from '../features/vpn-features';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import type { ChannelValue, Resolver } from '../platform/ports';
 import { VpnPlatformService } from '../services/vpn-service';
 import {

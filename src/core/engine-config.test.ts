@@ -3,7 +3,7 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { VpnFeatures } from '../features/vpn-features';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { NetError, type Resolver } from '../platform/ports';
 import {
   buildAwgConfigJson,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { parseScenario } from '../platform/fake/scenario';
 import type { Tunnel } from '../platform/fake/simulated-native-host';
 import { SimulatedNetwork } from '../platform/fake/simulated-network';

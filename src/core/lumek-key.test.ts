@@ -3,7 +3,7 @@ import { gunzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { NodeNet } from '../platform/node/node-net';
 import { type Net, NetError, type TcpSocket } from '../platform/ports';
 import { systemClock } from '../platform/system-clock';

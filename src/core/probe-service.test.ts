@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import {
   accept,
   MAIN_HOST,

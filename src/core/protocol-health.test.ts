@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import {
   parseProtocolHealth,
   PROTOCOL_HEALTH_KEY,

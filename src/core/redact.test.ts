@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { LogSecrets, redactLog, storeRememberingSecrets } from './redact';
 
 // Characters keys, tokens and passwords are written in; none of them occurs in "<hidden>".

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { LumekKey } from '../core/lumek-key';
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { SimulatedTcpSocket } from '../platform/fake/simulated-network';
 import {
   type ConnectionType,

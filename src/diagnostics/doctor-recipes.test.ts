@@ -2,7 +2,7 @@
 // simulated phone, native host and network the dev host serves the browser with.
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { parseScenario } from '../platform/fake/scenario';
 import { SimulatedNativeHost } from '../platform/fake/simulated-native-host';
 import { SimulatedNetwork } from '../platform/fake/simulated-network';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { fakePlatform } from '../platform/fake/fake-platform.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { platformProvider } from '../platform/platform-provider';
 import { ProviderContainer } from '../state/container';
 import { featuresProvider, VPN_FEATURES_KEY, VpnFeaturesNotifier } from './features-provider';

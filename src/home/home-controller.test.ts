@@ -22,7 +22,7 @@ import { smartKeySettings } from '../core/lumek-key';
 import { ProbeResult } from '../core/probe-service';
 import { LogSecrets } from '../core/redact';
 import { VpnFeatures } from '../features/vpn-features';
-import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock';
+import { FakeClock, flushMicrotasks } from '../platform/fake/fake-clock.test-kit';
 import type { ConnectionType } from '../platform/ports';
 import { GeoLocation } from '../services/geo-service';
 import { VpnPlatformService } from '../services/vpn-service';

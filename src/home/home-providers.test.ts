@@ -4,9 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AuthService, authServiceProvider, VpsRequestStatus } from '../auth/auth-service';
 import { devSettings } from '../config/settings';
 import { ScriptedNet, ScriptedVpnHost } from '../core/connection-fakes.test-kit';
-import { FakeClock } from '../platform/fake/fake-clock';
-import { fakePlatform } from '../platform/fake/fake-platform';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
+import { fakePlatform } from '../platform/fake/fake-platform.test-kit';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { platformProvider } from '../platform/platform-provider';
 import { ProviderContainer } from '../state/container';
 import {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { VpsRequestStatus } from '../auth/auth-service';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import { NetError, type NetworkInterface, type TcpServer } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { sampleSession, testScope } from '../shell/screen.test-kit';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { freePort } from '../platform/node/loopback.test-kit';
 import { NodeNet } from '../platform/node/node-net';
 import { NodeResolver } from '../platform/node/node-resolver';

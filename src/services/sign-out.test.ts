@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../platform/fake/fake-clock';
+import { FakeClock } from '../platform/fake/fake-clock.test-kit';
 import { SIGN_OUT_WAIT_MS, SignOutNotifier } from './sign-out';
 
 function deferred() {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { devSettings } from '../config/settings';
 import { settingsProvider } from '../config/settings-provider';
-import { fakePlatform } from '../platform/fake/fake-platform';
+import { fakePlatform } from '../platform/fake/fake-platform.test-kit';
 import { platformProvider } from '../platform/platform-provider';
 import { ChannelError, type ChannelValue, type NativeChannels } from '../platform/ports';
 import { ProviderContainer } from '../state/container';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AuthSession } from '../core/account';
 import { connectionLogProvider } from '../core/connection-log';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import type { ChannelValue, HttpTransport, MethodChannel } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import {

@@ -2,7 +2,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { featuresProvider } from '../features/features-provider';
-import { MemorySecureStore } from '../platform/fake/memory-secure-store';
+import { MemorySecureStore } from '../platform/fake/memory-secure-store.test-kit';
 import type { ChannelValue } from '../platform/ports';
 import { PageStackHost } from '../shell/page-stack';
 import { testScope } from '../shell/screen.test-kit';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../fake/fake-clock';
+import { FakeClock } from '../fake/fake-clock.test-kit';
 import { guardedDownload, rejection, startHostileHttpServer } from '../node/loopback.test-kit';
 import { TransportError } from '../ports';
 import { systemClock } from '../system-clock';

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 
-import { FakeClock } from '../fake/fake-clock';
+import { FakeClock } from '../fake/fake-clock.test-kit';
 import { NetError, type TcpSocket } from '../ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { CapacitorNet, TCP_HIGH_WATER_MARK } from './capacitor-net';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { fakePlatform, NotFakedError } from './fake-platform';
-import { MemorySecureStore } from './memory-secure-store';
+import { fakePlatform, NotFakedError } from './fake-platform.test-kit';
+import { MemorySecureStore } from './memory-secure-store.test-kit';
 
 describe('fakePlatform', () => {
   it('gives a working store and clock and rejects every unfaked call by name', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChannelError, type ChannelValue } from '../ports';
-import { FakeClock } from './fake-clock';
+import { FakeClock } from './fake-clock.test-kit';
 import { parseScenario, type Scenario } from './scenario';
 import { engineConfigProblem, SimulatedNativeHost } from './simulated-native-host';
 

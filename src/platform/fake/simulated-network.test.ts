@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeNet } from '../node/node-net';
 import type { Files, HttpRequest, HttpTransport, Net, TcpSocket } from '../ports';
 import { NetError, TransportError } from '../ports';
-import { FakeClock } from './fake-clock';
+import { FakeClock } from './fake-clock.test-kit';
 import { parseScenario } from './scenario';
 import type { Tunnel } from './simulated-native-host';
 import { SimulatedNetwork } from './simulated-network';

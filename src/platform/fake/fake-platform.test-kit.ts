@@ -16,8 +16,8 @@ import type {
   Resolver,
   Ssh,
 } from '../ports';
-import { FakeClock } from './fake-clock';
-import { MemorySecureStore } from './memory-secure-store';
+import { FakeClock } from './fake-clock.test-kit';
+import { MemorySecureStore } from './memory-secure-store.test-kit';
 
 export class NotFakedError extends Error {
   override readonly name = 'NotFakedError';
