@@ -87,11 +87,12 @@ const layers = [
   },
   {
     name: 'the ports and the provider container',
-    files: [
-      'src/platform/ports.ts',
-      'src/platform/listeners.ts',
-      'src/platform/socket-reader.ts',
-      'src/state/container.ts',
+    // The ports and their helpers (listener sets, the socket reader) beside them.
+    files: ['src/platform/*.ts', 'src/state/container.ts'],
+    except: [
+      'src/platform/platform-provider.ts',
+      'src/platform/index.ts',
+      'src/platform/system-clock.ts',
     ],
     logic: ['src/state/container.ts'],
     reachedBy: [],

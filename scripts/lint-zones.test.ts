@@ -86,6 +86,12 @@ describe('lint zones', () => {
     ['src/platform/ports.ts', "import { platformProvider } from './platform-provider';", false],
     ['src/platform/socket-reader.ts', "import { NetError } from './ports';", true],
     [
+      'src/platform/socket-listeners.ts',
+      "import { socksInbound } from '../core/engine-routing';",
+      false,
+    ],
+    ['src/platform/system-clock.ts', "import type { Settings } from '../config/settings';", true],
+    [
       'src/platform/node/zone-fixture.ts',
       "import { ProxyService } from '../../services/proxy-service';",
       false,
