@@ -845,7 +845,7 @@ export function HomeScreen({ session, onLogout }: HomeScreenProps) {
           <PathMetricsWidget session={current} />
         </div>
       </IonContent>
-      <div ref={toastAnchor} className="home-toast-anchor" aria-hidden="true" />
+      <div ref={toastAnchor} className="toast-anchor" aria-hidden="true" />
       <DevicePicker
         open={pickerOpen}
         devices={devices}

@@ -1,38 +1,18 @@
 import './profile-screen.css';
 
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
-import {
-  add,
   addCircleOutline,
   appsOutline,
-  cardOutline,
   chatbubbleEllipsesOutline,
-  checkmarkCircle,
-  closeCircleOutline,
   desktopOutline,
-  diamondOutline,
-  hourglass,
   logOutOutline,
   mailOutline,
-  openOutline,
   paperPlaneOutline,
-  phonePortraitOutline,
   refresh,
-  remove,
   settingsOutline,
-  shieldCheckmarkOutline,
-  timerOutline,
-  trashOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { authServiceProvider } from '../auth/auth-service';
 import { settingsProvider } from '../config/settings-provider';
@@ -40,12 +20,10 @@ import type { AuthDevice, AuthSession } from '../core/account';
 import { platformProvider } from '../platform/platform-provider';
 import { SettingsScreen } from '../settings/settings-screen';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
+import { useHandedDown } from '../shell/handed-down';
 import { IonButtons } from '../shell/ionic/buttons';
 import { IonHeader } from '../shell/ionic/header';
-import { IonItem } from '../shell/ionic/item';
-import { IonLabel } from '../shell/ionic/label';
 import { IonList } from '../shell/ionic/list';
-import { IonTextarea } from '../shell/ionic/textarea';
 import { IonTitle } from '../shell/ionic/title';
 import { IonToolbar } from '../shell/ionic/toolbar';
 import { usePageStack } from '../shell/page-stack';
@@ -54,413 +32,31 @@ import { useProvider } from '../state/react';
 import { SubscriptionScreen } from '../subscription/subscription-screen';
 import { SupportScreen } from '../support/support-screen';
 import { KeysScreen } from './keys-screen';
+import { DeviceTile, MenuRow, SubscriptionTile } from './profile-cards';
 import {
   avatarLetter,
-  type CabinetTarget,
   canAddDevice,
-  canDecreaseLimit,
-  canIncreaseLimit,
-  checkEmail,
   deleteConfirmText,
-  DEVICE_NAME_MAX,
   deviceAddedText,
   deviceDeletedText,
-  deviceNameToAdd,
-  deviceSubtitle,
   errorText,
-  initialDesiredLimit,
-  limitNowText,
-  limitRequestBody,
-  NOTE_MAX,
   profileTexts,
-  saveEmail,
-  sendLimitRequest,
-  type SubscriptionIcon,
-  subscriptionTile,
   telegramTokenUrl,
 } from './profile-format';
+import {
+  AddDeviceDialog,
+  EmailSheet,
+  LimitRequestSheet,
+  Sheet,
+  Snack,
+  useMounted,
+} from './profile-sheets';
 
 export interface ProfileScreenProps {
   readonly session: AuthSession;
   /** Resolves once signed out; rejects (and stays signed in) when the session could not go. */
   readonly onLogout: () => Promise<void>;
   readonly onSessionUpdated: (session: AuthSession) => void;
-}
-
-type Snack = (text: string, tone?: 'error') => void;
-
-const subscriptionIcons: Readonly<Record<SubscriptionIcon, string>> = {
-  diamond: diamondOutline,
-  verified: shieldCheckmarkOutline,
-  hourglass,
-  timerOff: timerOutline,
-  cancel: closeCircleOutline,
-  payment: cardOutline,
-};
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-function SubscriptionTile(props: { session: AuthSession; onTap: () => void }) {
-  const view = subscriptionTile(props.session.subscription);
-  return (
-    <IonItem
-      button
-      detail
-      lines="none"
-      className={`profile-subscription tone-${view.tone}`}
-      onClick={props.onTap}
-    >
-      <IonIcon slot="start" icon={subscriptionIcons[view.icon]} aria-hidden="true" />
-      <IonLabel>
-        <h3 className="profile-subscription__title">{view.title}</h3>
-        <p className="profile-subscription__subtitle">{view.subtitle}</p>
-      </IonLabel>
-    </IonItem>
-  );
-}
-
-function DeviceTile(props: { device: AuthDevice; deleting: boolean; onDelete: () => void }) {
-  const subtitle = deviceSubtitle(props.device.keys);
-  return (
-    <IonItem lines="none" className="profile-device">
-      <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-      <IonLabel>
-        <h3>{props.device.name}</h3>
-        {subtitle !== null && <p>{subtitle}</p>}
-      </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        color="danger"
-        title="Удалить устройство"
-        aria-label={`Удалить устройство «${props.device.name}»`}
-        disabled={props.deleting}
-        onClick={props.onDelete}
-      >
-        {props.deleting ? (
-          <IonSpinner aria-hidden="true" name="circular" className="profile-ring" />
-        ) : (
-          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
-        )}
-      </IonButton>
-    </IonItem>
-  );
-}
-
-function MenuRow(props: {
-  icon: string;
-  title: string;
-  subtitle?: string;
-  external?: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <IonItem
-      button
-      detail
-      {...(props.external === true && { detailIcon: openOutline })}
-      lines="none"
-      onClick={props.onTap}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      <IonLabel>
-        <h3>{props.title}</h3>
-        {props.subtitle !== undefined && <p>{props.subtitle}</p>}
-      </IonLabel>
-    </IonItem>
-  );
-}
-
-function AddDeviceDialog(props: { open: boolean; onClose: (name: string | null) => void }) {
-  const [text, setText] = useState('');
-  const input = useRef<HTMLIonInputElement>(null);
-  const submit = () => {
-    const name = deviceNameToAdd(text);
-    if (name !== null) props.onClose(name);
-  };
-  return (
-    <IonModal
-      isOpen={props.open}
-      className="profile-dialog"
-      aria-label="Добавить устройство"
-      onWillPresent={() => setText('')}
-      onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => props.onClose(null)}
-    >
-      <div className="profile-dialog__body">
-        <h2 className="profile-dialog__title">Добавить устройство</h2>
-        <IonInput
-          ref={input}
-          label="Название устройства"
-          labelPlacement="floating"
-          fill="outline"
-          placeholder="например: my-phone"
-          maxlength={DEVICE_NAME_MAX}
-          counter
-          enterkeyhint="done"
-          value={text}
-          onIonInput={(e) => setText(e.detail.value ?? '')}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
-          }}
-        />
-        <div className="profile-dialog__buttons">
-          <IonButton fill="clear" onClick={() => props.onClose(null)}>
-            Отмена
-          </IonButton>
-          <IonButton fill="clear" onClick={submit}>
-            Добавить
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
-}
-
-function Sheet(props: { open: boolean; label: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <IonModal
-      isOpen={props.open}
-      className="profile-sheet"
-      aria-label={props.label}
-      onDidDismiss={props.onClose}
-    >
-      <div className="profile-sheet__body">
-        <div className="profile-sheet__handle" aria-hidden="true" />
-        {props.children}
-      </div>
-    </IonModal>
-  );
-}
-
-function DoneView(props: { title: string; text: string; onClose: () => void }) {
-  return (
-    <div className="profile-sheet__done">
-      <IonIcon icon={checkmarkCircle} className="profile-sheet__check" aria-hidden="true" />
-      <h2 className="profile-sheet__title">{props.title}</h2>
-      <p className="profile-sheet__text">{props.text}</p>
-      <IonButton expand="block" onClick={props.onClose}>
-        Закрыть
-      </IonButton>
-    </div>
-  );
-}
-
-function EmailSheet(props: {
-  session: AuthSession;
-  target: Omit<CabinetTarget, 'sessionKey'>;
-  onClose: () => void;
-  onCopied: () => void;
-  onCopyFailed: (error: unknown) => void;
-}) {
-  const platform = useProvider(platformProvider);
-  const mounted = useMounted();
-  const current = props.session.email;
-  const [text, setText] = useState(current ?? '');
-  const [saving, setSaving] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const save = async () => {
-    const key = props.session.sessionKey;
-    if (key === null) {
-      setError(profileTexts.noSessionKey);
-      return;
-    }
-    const checked = checkEmail(text);
-    if ('error' in checked) {
-      setError(checked.error);
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    const outcome = await saveEmail({ ...props.target, sessionKey: key }, checked.email);
-    if (!mounted.current) return;
-    setSaving(false);
-    if (outcome.ok) setDone(true);
-    else setError(outcome.error);
-  };
-
-  const copyCurrent = (email: string) => {
-    platform.clipboard.write(email).then(
-      () => {
-        props.onClose();
-        props.onCopied();
-      },
-      (e: unknown) => props.onCopyFailed(e),
-    );
-  };
-
-  if (done) {
-    return (
-      <DoneView
-        title="Email сохранён"
-        text="Теперь вы можете войти по email если Telegram недоступен."
-        onClose={props.onClose}
-      />
-    );
-  }
-  return (
-    <form
-      className="profile-sheet__form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!saving) void save();
-      }}
-    >
-      <h2 className="profile-sheet__heading">
-        <IonIcon icon={mailOutline} aria-hidden="true" />
-        Email для входа
-      </h2>
-      <p className="profile-sheet__text">Привяжите email чтобы получать код входа без Telegram.</p>
-      <IonInput
-        label="Email"
-        labelPlacement="floating"
-        fill="outline"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        placeholder="name@example.com"
-        value={text}
-        disabled={saving}
-        onIonInput={(e) => setText(e.detail.value ?? '')}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
-      {error !== null && (
-        <p className="profile-sheet__error" role="alert">
-          {error}
-        </p>
-      )}
-      <IonButton expand="block" type="submit" disabled={saving}>
-        {saving && (
-          <IonSpinner aria-hidden="true" slot="start" name="circular" className="profile-ring" />
-        )}
-        Сохранить
-      </IonButton>
-      {current !== null && (
-        <IonButton
-          fill="clear"
-          expand="block"
-          className="profile-sheet__current"
-          disabled={saving}
-          onClick={() => copyCurrent(current)}
-        >
-          {`Текущий: ${current}`}
-        </IonButton>
-      )}
-    </form>
-  );
-}
-
-function LimitRequestSheet(props: {
-  session: AuthSession;
-  target: Omit<CabinetTarget, 'sessionKey'>;
-  onClose: () => void;
-}) {
-  const mounted = useMounted();
-  const limit = props.session.deviceLimit;
-  const [desired, setDesired] = useState(() => initialDesiredLimit(limit));
-  const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const send = async () => {
-    const key = props.session.sessionKey;
-    if (key === null) {
-      setError(profileTexts.noSessionKeyRelogin);
-      return;
-    }
-    setSending(true);
-    setError(null);
-    const outcome = await sendLimitRequest(
-      { ...props.target, sessionKey: key },
-      limitRequestBody(desired, note),
-    );
-    if (!mounted.current) return;
-    setSending(false);
-    if (outcome.ok) setDone(true);
-    else setError(outcome.error);
-  };
-
-  if (done) {
-    return (
-      <DoneView
-        title="Запрос отправлен"
-        text="Администратор рассмотрит запрос."
-        onClose={props.onClose}
-      />
-    );
-  }
-  return (
-    <div className="profile-sheet__form">
-      <h2 className="profile-sheet__heading">
-        <IonIcon icon={desktopOutline} aria-hidden="true" />
-        Расширить доступ
-      </h2>
-      <p className="profile-sheet__text">{limitNowText(limit)}</p>
-      <div className="profile-limit">
-        <div className="profile-limit__label">
-          <span className="profile-limit__title">Желаемый лимит</span>
-          <span className="profile-limit__now">{`Сейчас: ${limit} устр.`}</span>
-        </div>
-        <IonButton
-          fill="outline"
-          size="small"
-          aria-label="Меньше"
-          disabled={sending || !canDecreaseLimit(desired, limit)}
-          onClick={() => setDesired((d) => d - 1)}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={remove} />
-        </IonButton>
-        <span className="profile-limit__value" aria-live="polite" data-testid="desired-limit">
-          {desired}
-        </span>
-        <IonButton
-          fill="outline"
-          size="small"
-          aria-label="Больше"
-          disabled={sending || !canIncreaseLimit(desired)}
-          onClick={() => setDesired((d) => d + 1)}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
-        </IonButton>
-        <span className="profile-limit__unit">устр.</span>
-      </div>
-      <IonTextarea
-        fill="outline"
-        aria-label="Комментарий"
-        placeholder="Комментарий (необязательно)"
-        rows={2}
-        maxlength={NOTE_MAX}
-        inputmode="text"
-        value={note}
-        disabled={sending}
-        onIonInput={(e) => setNote(e.detail.value ?? '')}
-      />
-      {error !== null && (
-        <p className="profile-sheet__error" role="alert">
-          {error}
-        </p>
-      )}
-      <IonButton expand="block" disabled={sending} onClick={() => void send()}>
-        {sending && (
-          <IonSpinner aria-hidden="true" slot="start" name="circular" className="profile-ring" />
-        )}
-        Отправить запрос
-      </IonButton>
-    </div>
-  );
 }
 
 /** The profile tab: the account, its subscription and devices, and the way to every other page. */
@@ -476,14 +72,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const mounted = useMounted();
 
   // A different session object from above replaces ours.
-  const [session, setSession] = useState(props.session);
-  const [given, setGiven] = useState(props.session);
-  if (props.session !== given) {
-    setGiven(props.session);
-    setSession(props.session);
-  }
-  const sessionRef = useRef(session);
-  sessionRef.current = session;
+  const [session, setSession, sessionRef] = useHandedDown(props.session);
 
   const [busy, setBusy] = useState(false);
   const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
@@ -772,7 +361,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           </IonButton>
         </div>
       </IonContent>
-      <div ref={toastAnchor} className="profile-toast-anchor" aria-hidden="true" />
+      <div ref={toastAnchor} className="toast-anchor" aria-hidden="true" />
       <AddDeviceDialog open={addOpen} onClose={closeAddDialog} />
       <Sheet open={sheet === 'email'} label="Email для входа" onClose={() => setSheet(null)}>
         <EmailSheet

@@ -1,54 +1,29 @@
 import './settings-screen.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   appsOutline,
   archiveOutline,
   bugOutline,
-  checkmark,
-  chevronForward,
   cloudDownloadOutline,
   cloudOutline,
-  codeSlashOutline,
   createOutline,
-  flashOutline,
   gitBranchOutline,
   gitNetworkOutline,
-  globeOutline,
   informationCircleOutline,
-  keyOutline,
-  languageOutline,
   laptopOutline,
-  layersOutline,
   listOutline,
   lockClosedOutline,
   logOutOutline,
   phonePortraitOutline,
   pulseOutline,
   refreshOutline,
-  searchOutline,
   serverOutline,
-  shieldOutline,
   sparklesOutline,
   swapHorizontalOutline,
   timeOutline,
 } from 'ionicons/icons';
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { openAdminConsole } from '../admin/open-console';
 import { sessionSecrets } from '../auth/auth-service';
@@ -58,9 +33,7 @@ import { connectionLogProvider } from '../core/connection-log';
 import { protocolHealthProvider } from '../core/protocol-health';
 import { logSecretsProvider } from '../core/redact';
 import { DoctorScreen } from '../diagnostics/doctor-screen';
-import { dnsServerError, parseDnsServer } from '../features/dns-server';
 import { featuresProvider } from '../features/features-provider';
-import type { RoutingPreset } from '../features/vpn-features';
 import {
   protocolPriorityProvider,
   refreshIntervalProvider,
@@ -70,20 +43,16 @@ import { platformProvider } from '../platform/platform-provider';
 import { nativeChannelName } from '../platform/ports';
 import { updateOfferProvider } from '../services/update-offer';
 import { signOutQuestion, useConfirm } from '../shell/confirm-dialog';
-import { useEscapeLayer } from '../shell/escape-layers';
 import { IonItem } from '../shell/ionic/item';
 import { IonLabel } from '../shell/ionic/label';
 import { IonList } from '../shell/ionic/list';
 import { IonNote } from '../shell/ionic/note';
-import { IonReorder } from '../shell/ionic/reorder';
-import { IonReorderGroup } from '../shell/ionic/reorder-group';
-import { IonToggle } from '../shell/ionic/toggle';
 import { PageHeader } from '../shell/page-header';
-import { useFocusReturn, usePageStack } from '../shell/page-stack';
+import { usePageStack } from '../shell/page-stack';
 import { useSnackbar } from '../shell/snackbar';
 import { useProvider, useWatch } from '../state/react';
+import { CrashLogDialog, DnsDialog, ProtocolOrderSheet } from './settings-dialogs';
 import {
-  applyReorder,
   archivedProtocolIds,
   avatarLetter,
   countdownText,
@@ -97,7 +66,6 @@ import {
   intervalOptionTitle,
   nativeLogText,
   pickerProtocols,
-  priorityLine,
   protocolModeSubtitle,
   protocolOrderSubtitle,
   protoLabel,
@@ -110,6 +78,15 @@ import {
   versionSubtitle,
   versionTap,
 } from './settings-format';
+import {
+  CheckOption,
+  presetIcons,
+  protocolIcon,
+  Row,
+  SettingsSection,
+  Sheet,
+  SwitchRow,
+} from './settings-parts';
 import { SplitTunnelScreen } from './split-tunnel-screen';
 
 export interface SettingsScreenProps {
@@ -122,336 +99,7 @@ export interface SettingsScreenProps {
 const SNACKBAR_MS = 4000;
 const COUNTDOWN_MS = 600;
 
-const protocolIcons: ReadonlyMap<string, string> = new Map([
-  ['awg', shieldOutline],
-  ['hy2', flashOutline],
-  ['xray', layersOutline],
-  ['xray_xhttp', codeSlashOutline],
-]);
-const protocolIcon = (id: string) => protocolIcons.get(id) ?? keyOutline;
-
-const presetIcons: Readonly<Record<RoutingPreset, string>> = {
-  allTraffic: globeOutline,
-  foreignOnly: languageOutline,
-  noYandex: searchOutline,
-};
-
 const errorText = (e: unknown) => `Ошибка: ${e instanceof Error ? e.message : String(e)}`;
-
-/** A titled part of the settings: its heading stands before its list, not inside it. */
-function SettingsSection(props: { title: string; children: ReactNode }) {
-  const id = useId();
-  return (
-    <section aria-labelledby={id}>
-      <h2 id={id} className="settings-section">
-        {props.title}
-      </h2>
-      <IonList lines="none" className="settings-list">
-        {props.children}
-      </IonList>
-    </section>
-  );
-}
-
-function Row(props: {
-  icon: string;
-  title: string;
-  subtitle?: string | null;
-  end?: ReactNode;
-  chevron?: boolean;
-  busy?: boolean;
-  onClick?: () => void;
-  twoLineSubtitle?: boolean;
-}) {
-  return (
-    <IonItem
-      button={props.onClick !== undefined}
-      detail={false}
-      disabled={props.busy === true}
-      onClick={props.onClick}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
-      <IonLabel>
-        <h3>{props.title}</h3>
-        {props.subtitle != null && (
-          <p className={props.twoLineSubtitle === true ? 'settings-two-lines' : undefined}>
-            {props.subtitle}
-          </p>
-        )}
-      </IonLabel>
-      {props.busy === true && (
-        <IonSpinner slot="end" name="circular" className="settings-busy" aria-label="Загрузка" />
-      )}
-      {props.end}
-      {props.chevron === true && (
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" className="settings-chevron" />
-      )}
-    </IonItem>
-  );
-}
-
-function SwitchRow(props: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  onChange: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <IonItem>
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
-      <IonToggle
-        checked={props.checked}
-        disabled={props.disabled === true}
-        justify="space-between"
-        onIonChange={props.onChange}
-        className="settings-toggle"
-      >
-        <span className="settings-toggle__title">{props.title}</span>
-        <span className="settings-toggle__subtitle">{props.subtitle}</span>
-      </IonToggle>
-    </IonItem>
-  );
-}
-
-/** The DNS editor: only an IP address is saved; anything else is explained and kept. */
-function DnsDialog(props: {
-  open: boolean;
-  current: string;
-  onSave: (server: string) => void;
-  onClose: () => void;
-}) {
-  const [text, setText] = useState(props.current);
-  const [error, setError] = useState<string | null>(null);
-  const input = useRef<HTMLIonInputElement>(null);
-  const save = async () => {
-    // The field's own value: an Enter right after typing or pasting comes before React's state.
-    const typed = (await input.current?.getInputElement())?.value ?? text;
-    const server = parseDnsServer(typed);
-    if (server === null) {
-      setError(dnsServerError);
-      // Back to the field, to correct what was typed.
-      void input.current?.setFocus();
-    } else {
-      props.onSave(server);
-    }
-  };
-  return (
-    <IonModal
-      isOpen={props.open}
-      className="settings-dialog"
-      aria-label="DNS-сервер"
-      onWillPresent={() => {
-        setText(props.current);
-        setError(null);
-      }}
-      onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={props.onClose}
-    >
-      <div className="settings-dialog__body">
-        <h2 className="settings-dialog__title">DNS-сервер</h2>
-        <IonInput
-          ref={input}
-          aria-label="DNS-сервер"
-          fill="outline"
-          placeholder="1.1.1.1"
-          inputmode="url"
-          autocapitalize="off"
-          spellcheck={false}
-          enterkeyhint="done"
-          value={text}
-          onIonInput={(e) => {
-            setText(e.detail.value ?? '');
-            setError(null);
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void save();
-          }}
-        />
-        {error !== null && (
-          <p className="settings-dialog__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="settings-dialog__buttons">
-          <IonButton fill="clear" onClick={props.onClose}>
-            Отмена
-          </IonButton>
-          <IonButton fill="clear" onClick={() => void save()}>
-            Сохранить
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
-}
-
-function Sheet(props: {
-  open: boolean;
-  label: string;
-  breakpoint: number;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <IonModal
-      isOpen={props.open}
-      onDidDismiss={props.onClose}
-      initialBreakpoint={props.breakpoint}
-      breakpoints={[0, props.breakpoint, 1]}
-      aria-label={props.label}
-      className="settings-sheet"
-    >
-      <IonContent>{props.children}</IonContent>
-    </IonModal>
-  );
-}
-
-function CheckOption(props: {
-  icon?: string;
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  onSelect: () => void;
-}) {
-  return (
-    <IonItem button detail={false} onClick={props.onSelect}>
-      {props.icon !== undefined && (
-        <IonIcon slot="start" icon={props.icon} aria-hidden="true" className="settings-icon" />
-      )}
-      <IonLabel>
-        <h3>{props.title}</h3>
-        {props.subtitle !== undefined && <p>{props.subtitle}</p>}
-      </IonLabel>
-      {props.checked && (
-        <IonIcon slot="end" icon={checkmark} color="primary" aria-label="Выбрано" />
-      )}
-    </IonItem>
-  );
-}
-
-function ProtocolOrderSheet(props: {
-  priority: readonly string[];
-  onSave: (order: readonly string[]) => void;
-}) {
-  // A working copy: only "Сохранить" hands it over.
-  const [order, setOrder] = useState<readonly string[]>(() => [...props.priority]);
-  // Arrow keys on a handle move its entry; the handle keeps the focus as its row moves.
-  const handles = useRef(new Map<string, HTMLElement>());
-  const [moved, setMoved] = useState<{ id: string } | null>(null);
-  useEffect(() => {
-    if (moved !== null) handles.current.get(moved.id)?.focus();
-  }, [moved]);
-  const moveByKey = (e: ReactKeyboardEvent, index: number) => {
-    const step = e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' ? 1 : 0;
-    if (step === 0) return;
-    e.preventDefault();
-    const id = order[index];
-    if (id === undefined || order[index + step] === undefined) return;
-    setOrder(applyReorder(order, index, index + step));
-    setMoved({ id });
-  };
-  return (
-    <div className="settings-sheet__body">
-      <div className="settings-sheet__header">
-        <h2 className="settings-sheet__title">Порядок протоколов (авто)</h2>
-        <IonButton fill="clear" onClick={() => props.onSave(order)}>
-          Сохранить
-        </IonButton>
-      </div>
-      <p className="settings-sheet__hint">
-        Перетащите чтобы изменить порядок перебора в авто-режиме
-      </p>
-      <IonList lines="none" style={{ height: `${56 * order.length + 16}px` }}>
-        <IonReorderGroup
-          disabled={false}
-          onIonReorderEnd={(e) => {
-            const { from, to } = e.detail;
-            e.detail.complete([...order]);
-            if (from !== to) setOrder(applyReorder(order, from, to));
-          }}
-        >
-          {order.map((id, index) => (
-            <IonItem key={id} className="settings-order-item">
-              <IonIcon slot="start" icon={protocolIcon(id)} color="primary" aria-hidden="true" />
-              <IonLabel>
-                <h3>{protoLabel(id)}</h3>
-                <p>{priorityLine(index)}</p>
-              </IonLabel>
-              <IonReorder
-                ref={(el) => {
-                  if (el === null) handles.current.delete(id);
-                  else handles.current.set(id, el);
-                }}
-                slot="end"
-                tabIndex={0}
-                role="button"
-                aria-label={`Переместить ${protoLabel(id)}`}
-                aria-keyshortcuts="ArrowUp ArrowDown"
-                onKeyDown={(e) => moveByKey(e, index)}
-              />
-            </IonItem>
-          ))}
-        </IonReorderGroup>
-      </IonList>
-    </div>
-  );
-}
-
-function CrashLogDialog(props: {
-  view: CrashLogView;
-  clearing: boolean;
-  onCopy: () => void;
-  onClear: () => void;
-  onClose: () => void;
-}) {
-  const titleId = useId();
-  const surface = useRef<HTMLDivElement>(null);
-  useFocusReturn();
-  useEffect(() => surface.current?.focus(), []);
-  useEscapeLayer(props.onClose);
-  return (
-    <div className="m3-dialog__scrim" onClick={props.onClose}>
-      <div
-        ref={surface}
-        className="m3-dialog settings-log-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 id={titleId} className="m3-dialog__title">
-          Логи ошибок
-        </h2>
-        <div className="settings-log-box">
-          {props.view.blank ? (
-            <p className="settings-log-empty">Ошибок нет</p>
-          ) : (
-            <pre className="settings-log-text">{props.view.text}</pre>
-          )}
-        </div>
-        <div className="m3-dialog__actions">
-          {props.view.hasActions && (
-            <>
-              <IonButton fill="clear" onClick={props.onCopy}>
-                Копировать
-              </IonButton>
-              <IonButton fill="clear" disabled={props.clearing} onClick={props.onClear}>
-                {props.clearing && <IonSpinner aria-hidden="true" slot="start" name="circular" />}
-                Очистить
-              </IonButton>
-            </>
-          )}
-          <IonButton fill="clear" onClick={props.onClose}>
-            Закрыть
-          </IonButton>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 type SheetName = 'protocol' | 'order' | 'preset' | 'interval';
 

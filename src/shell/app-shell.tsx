@@ -1,6 +1,6 @@
 import './shell.css';
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { authServiceProvider } from '../auth/auth-service';
 import type { AuthSession } from '../core/account';
@@ -13,6 +13,7 @@ import { StatsScreen } from '../home/stats-screen';
 import { platformProvider } from '../platform/platform-provider';
 import { useProvider, useWatch } from '../state/react';
 import { BottomNav, shellDestinations } from './bottom-nav';
+import { useHandedDown } from './handed-down';
 import { nameSheetHandlesInRussian } from './ionic/russian-labels';
 import { distinctKeyTypes, KEY_REFRESH_DELAY_MS, keysAreStale } from './key-refresh';
 import { PageStackHost } from './page-stack';
@@ -43,14 +44,7 @@ export function AppShell(props: AppShellProps) {
   const onLogout = useCallback(() => signOut.signOut(clearSession), [signOut, clearSession]);
 
   // The entry may hand down a newer session; a different object replaces ours.
-  const [session, setSession] = useState(props.session);
-  const [given, setGiven] = useState(props.session);
-  if (props.session !== given) {
-    setGiven(props.session);
-    setSession(props.session);
-  }
-  const sessionRef = useRef(session);
-  sessionRef.current = session;
+  const [session, setSession, sessionRef] = useHandedDown(props.session);
 
   const handleSessionUpdated = useCallback(
     (next: AuthSession) => {
