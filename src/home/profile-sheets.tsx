@@ -47,14 +47,14 @@ export function AddDeviceDialog(props: { open: boolean; onClose: (name: string |
   return (
     <IonModal
       isOpen={props.open}
-      className="profile-dialog"
+      className="form-dialog profile-dialog"
       aria-label="Добавить устройство"
       onWillPresent={() => setText('')}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => props.onClose(null)}
     >
-      <div className="profile-dialog__body">
-        <h2 className="profile-dialog__title">Добавить устройство</h2>
+      <div className="form-dialog__body">
+        <h2 className="form-dialog__title">Добавить устройство</h2>
         <IonInput
           ref={input}
           label="Название устройства"
@@ -70,7 +70,7 @@ export function AddDeviceDialog(props: { open: boolean; onClose: (name: string |
             if (e.key === 'Enter') submit();
           }}
         />
-        <div className="profile-dialog__buttons">
+        <div className="form-dialog__buttons">
           <IonButton fill="clear" onClick={() => props.onClose(null)}>
             Отмена
           </IonButton>

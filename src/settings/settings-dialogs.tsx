@@ -45,7 +45,7 @@ export function DnsDialog(props: {
   return (
     <IonModal
       isOpen={props.open}
-      className="settings-dialog"
+      className="form-dialog settings-dialog"
       aria-label="DNS-сервер"
       onWillPresent={() => {
         setText(props.current);
@@ -54,8 +54,8 @@ export function DnsDialog(props: {
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={props.onClose}
     >
-      <div className="settings-dialog__body">
-        <h2 className="settings-dialog__title">DNS-сервер</h2>
+      <div className="form-dialog__body">
+        <h2 className="form-dialog__title">DNS-сервер</h2>
         <IonInput
           ref={input}
           aria-label="DNS-сервер"
@@ -75,11 +75,11 @@ export function DnsDialog(props: {
           }}
         />
         {error !== null && (
-          <p className="settings-dialog__error" role="alert">
+          <p className="form-dialog__error" role="alert">
             {error}
           </p>
         )}
-        <div className="settings-dialog__buttons">
+        <div className="form-dialog__buttons">
           <IonButton fill="clear" onClick={props.onClose}>
             Отмена
           </IonButton>
